@@ -1,0 +1,2 @@
+// Paths of this area: each key is a path, its value ApiRoute<request fields, reply data>.
+export interface SpeechPaths {}

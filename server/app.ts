@@ -1,0 +1,56 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import multipart from '@fastify/multipart'
+import type { ServerConfig } from './config.ts'
+import { openDatabase, type Db } from './db/index.ts'
+import { ApiError, fail, loginExpired } from './http/envelope.ts'
+import type { RouteContext } from './http/route.ts'
+import { bearerToken, resolveToken } from './auth/tokens.ts'
+import { routeModules } from './routes/index.ts'
+
+export interface AppHandle {
+  app: FastifyInstance
+  db: Db
+}
+
+/** Builds the whole backend; tests use it with inject or listen on port 0. */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<AppHandle> {
+  const db = openDatabase(config)
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          // The query may hold a token (the chat socket), and bodies hold passwords and codes: log neither.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: false,
+  })
+  const ctx: RouteContext = { db, config }
+
+  app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
+    if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
+    if (error.validation) return reply.status(200).send(fail('请求参数不正确'))
+    if (error.statusCode === 413) return reply.status(413).send(fail('请求内容过大'))
+    if (error.statusCode && error.statusCode < 500) return reply.status(error.statusCode).send(fail('请求无效'))
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'unhandled error')
+    return reply.status(500).send(fail('服务器开小差了，请稍后再试', 500))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization)) === null) {
+      return reply.status(200).send(loginExpired())
+    }
+    return reply.status(404).send(fail('接口不存在', 404))
+  })
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
+  for (const register of routeModules) await register(app, ctx)
+
+  app.addHook('onClose', async () => db.close())
+  return { app, db }
+}

@@ -1,0 +1,39 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/index.ts'
+import { chinaIso } from '../time.ts'
+
+const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** A new random bearer token for the user; only its hash is stored. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    chinaIso(now),
+    new Date(now + TOKEN_LIFETIME_MS).toISOString(),
+  )
+  return token
+}
+
+/** The user id a token stands for, or null when it is unknown or expired. */
+export function resolveToken(db: Db, token: string | undefined | null, now = Date.now()): number | null {
+  if (!token) return null
+  const row = db.prepare('SELECT user_id, expires_at FROM auth_tokens WHERE token_hash = ?').get(hashToken(token)) as
+    | { user_id: number; expires_at: string }
+    | undefined
+  if (!row || Date.parse(row.expires_at) <= now) return null
+  return row.user_id
+}
+
+/** Reads the token from an "Authorization: bearer <token>" header. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^bearer\s+(\S+)$/i.exec(header ?? '')
+  return match ? match[1] : null
+}
+
+export function revokeUserTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId)
+}

@@ -1,0 +1,33 @@
+import { resolve } from 'node:path'
+
+/** Server settings, read from the environment once at start. */
+export interface ServerConfig {
+  port: number
+  host: string
+  /** Holds the database and uploaded files. */
+  dataDir: string
+  /** Fixed SMS code for demos and tests; empty means a random code printed to the console. */
+  smsCode: string
+  /** scrypt cost parameter N; lowered only by tests. */
+  scryptCost: number
+  /** Pause between streamed pieces of an assistant answer. */
+  streamDelayMs: number
+  /** The dictation stand-in's transcript. */
+  dictationText: string
+  /** Serve the built app from this folder; empty serves none (tests, dev). */
+  staticDir: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.VANTORO_DATA_DIR ?? './data'),
+    smsCode: env.VANTORO_SMS_CODE ?? '',
+    // OWASP password storage guidance: scrypt N=2^17, r=8, p=1.
+    scryptCost: Number(env.VANTORO_SCRYPT_COST ?? 131072),
+    streamDelayMs: Number(env.VANTORO_STREAM_DELAY_MS ?? 30),
+    dictationText: env.VANTORO_DICTATION_TEXT ?? '阿莫西林胶囊哪个平台最便宜',
+    staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
+  }
+}

@@ -1,0 +1,5 @@
+import type { Migration } from './types.ts'
+import { core } from './001_core.ts'
+
+/** Applied in this order; an area adds its own file and one line here. */
+export const migrations: Migration[] = [core]

@@ -1,0 +1,7 @@
+import type { Db } from '../index.ts'
+
+export interface Migration {
+  /** Sortable and unique: "001_core", "010_chat", ... */
+  id: string
+  up(db: Db): void
+}

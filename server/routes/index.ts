@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext } from '../http/route.ts'
+
+export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
+
+/** Every API area; an area adds its module here. */
+export const routeModules: RouteModule[] = []
