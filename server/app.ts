@@ -14,7 +14,14 @@ export interface AppHandle {
 }
 
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<AppHandle> {
+export interface BuildOptions {
+  logger?: boolean
+  /** The clock in ms (Date.now by default); tests move it instead of waiting. */
+  now?: () => number
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
+  const now = options.now ?? Date.now
   const db = openDatabase(config)
   const app = Fastify({
     logger: options.logger
@@ -28,7 +35,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     bodyLimit: 1024 * 1024,
     disableRequestLogging: false,
   })
-  const ctx: RouteContext = { db, config }
+  const ctx: RouteContext = { db, config, now }
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
@@ -41,7 +48,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization)) === null) {
+    if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization), now()) === null) {
       return reply.status(200).send(loginExpired())
     }
     return reply.status(404).send(fail('接口不存在', 404))

@@ -9,6 +9,8 @@ import { loginExpired, ok } from './envelope.ts'
 export interface RouteContext {
   db: Db
   config: ServerConfig
+  /** The clock in ms; tests pass their own to move time without waiting. */
+  now: () => number
 }
 
 export interface ApiCall<Body> {
@@ -40,7 +42,7 @@ export function apiRoute<P extends ApiPath>(
   app.post(path, { schema }, async (request, reply) => {
     let userId = 0
     if (options.auth !== false) {
-      const resolved = resolveToken(ctx.db, bearerToken(request.headers.authorization))
+      const resolved = resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
       if (resolved === null) return reply.send(loginExpired())
       userId = resolved
     }
@@ -51,5 +53,5 @@ export function apiRoute<P extends ApiPath>(
 
 /** The caller of a raw (non-envelope) route, or null. */
 export function callerOf(ctx: RouteContext, request: FastifyRequest): number | null {
-  return resolveToken(ctx.db, bearerToken(request.headers.authorization))
+  return resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
 }

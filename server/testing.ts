@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.ts'
+import { loadConfig, type ServerConfig } from './config.ts'
+import type { Db } from './db/index.ts'
+
+/** The SMS code every test server accepts. */
+export const TEST_SMS_CODE = '246810'
+/** The seeded demo account. */
+export const DEMO_PHONE = '13800138000'
+export const DEMO_PASSWORD = 'vantoro123'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: ServerConfig
+  /** Logs in by SMS code (registering the phone on first use) and returns the bearer token. */
+  login(phone?: string): Promise<string>
+  /** Closes the server and removes its data folder. */
+  close(): Promise<void>
+}
+
+export type TestAppOptions = Partial<ServerConfig> & {
+  /** The server's clock; pass one to move time without waiting. */
+  now?: () => number
+}
+
+/**
+ * A whole backend on a fresh, seeded SQLite file in a temp folder, for `app.inject`.
+ * The scrypt cost is low so that hashing does not dominate the tests.
+ */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { now, ...overrides } = options
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir,
+    smsCode: TEST_SMS_CODE,
+    scryptCost: 1024,
+    streamDelayMs: 0,
+    staticDir: '',
+    authRateLimit: 10_000,
+    ...overrides,
+  }
+  const { app, db } = await buildApp(config, { now })
+  await app.ready()
+
+  async function login(phone = DEMO_PHONE): Promise<string> {
+    // A test may log the same phone in several times within the resend interval.
+    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    const sent = await app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone, scene: 'dynamic_verification' } })
+    if (sent.json().code !== 200) throw new Error(`sending the code failed: ${sent.json().message}`)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/mobile/userApi/phoneLogin',
+      payload: { phone, code: config.smsCode },
+    })
+    const body = reply.json()
+    if (body.code !== 200) throw new Error(`login failed: ${body.message}`)
+    return body.data.token as string
+  }
+
+  async function close(): Promise<void> {
+    await app.close()
+    if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  return { app, db, config, login, close }
+}
