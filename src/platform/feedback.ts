@@ -1,0 +1,162 @@
+/**
+ * Toast, loading indicator, standard modal and action sheet, drawn with Vant. The modal and
+ * the action sheet close on the phone's back button (as a cancel) through the overlay stack.
+ */
+
+import { createApp, h, ref } from 'vue'
+import { showToast as vantToast, showLoadingToast, closeToast } from 'vant'
+import 'vant/es/toast/style/index'
+import { showDialog, showConfirmDialog, closeDialog } from 'vant'
+import 'vant/es/dialog/style/index'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/style/index'
+import { getOverlayHost, pushBackHandler } from './overlay'
+
+const TOAST_Z_INDEX = 4000
+
+export interface ToastOptions {
+  title: string
+  /** 'none' (default) shows the text alone. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  /** true blocks touches while the toast shows. */
+  mask?: boolean
+  /** ms; default 1500. */
+  duration?: number
+}
+
+let loadingShown = false
+
+export function showToast(options: ToastOptions): void {
+  loadingShown = false
+  const common = { message: options.title, forbidClick: !!options.mask, duration: options.duration ?? 1500, zIndex: TOAST_Z_INDEX }
+  switch (options.icon) {
+    case 'success':
+      vantToast({ ...common, type: 'success' })
+      break
+    case 'error':
+      vantToast({ ...common, type: 'fail' })
+      break
+    case 'loading':
+      vantToast({ ...common, type: 'loading' })
+      break
+    default:
+      vantToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  }
+}
+
+export function hideToast(): void {
+  loadingShown = false
+  closeToast()
+}
+
+export function showLoading(options: { title: string; mask?: boolean }): void {
+  loadingShown = true
+  showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, zIndex: TOAST_Z_INDEX })
+}
+
+/** Hides the loading indicator only: a toast that replaced it stays on screen. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+// The dialog is a single instance: a second modal waits for the first instead of replacing it
+// (which would leave the first caller without an answer).
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const run = () =>
+    new Promise<ModalResult>((resolve) => {
+      let settled = false
+      const finish = (confirm: boolean) => {
+        if (settled) return
+        settled = true
+        removeBack()
+        resolve({ confirm, cancel: !confirm })
+      }
+      // Vant settles nothing when the dialog is closed from outside, so the back button answers itself.
+      const removeBack = pushBackHandler(() => {
+        closeDialog()
+        finish(false)
+      })
+      const dialogOptions = {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonColor: options.confirmColor,
+        cancelButtonText: options.cancelText ?? '取消',
+        cancelButtonColor: options.cancelColor,
+        closeOnPopstate: false,
+      }
+      const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
+      shown.then(
+        () => finish(true),
+        () => finish(false),
+      )
+    })
+  const next = modalQueue.then(run, run)
+  modalQueue = next
+  return next
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+  cancelText?: string
+}
+
+/** Resolves with the tapped index; rejects with { errMsg: 'showActionSheet:fail cancel' }. */
+export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const holder = document.createElement('div')
+    getOverlayHost().appendChild(holder)
+    const show = ref(true)
+    let result: number | null = null
+    const close = (index: number | null) => {
+      if (!show.value) return
+      result = index
+      show.value = false
+    }
+    const removeBack = pushBackHandler(() => close(null))
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
+          cancelText: options.cancelText ?? '取消',
+          closeOnPopstate: false,
+          closeOnClickAction: true,
+          teleport: holder,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) close(null)
+          },
+          onSelect: (_action: unknown, index: number) => close(index),
+          onCancel: () => close(null),
+          onClosed: () => {
+            removeBack()
+            app.unmount()
+            holder.remove()
+            if (result === null) reject({ errMsg: 'showActionSheet:fail cancel' })
+            else resolve({ tapIndex: result })
+          },
+        }),
+    })
+    app.mount(holder)
+  })
+}

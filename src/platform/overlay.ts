@@ -1,0 +1,64 @@
+/**
+ * The overlay layer drawn above every screen (tab bar included), and the back-button stack:
+ * whatever is open on top (a dialog, a sheet, a drawer) registers a handler, and the phone's
+ * back button closes the most recent one before it acts on the screen.
+ */
+
+export const OVERLAY_Z_INDEX = 3000
+
+type BackHandler = () => void
+
+const handlers: BackHandler[] = []
+const changeListeners = new Set<() => void>()
+
+function changed(): void {
+  for (const cb of changeListeners) cb()
+}
+
+/** Registers `fn` for the back button while an overlay is open. Call the remover when it closes. */
+export function pushBackHandler(fn: BackHandler): () => void {
+  const entry: BackHandler = () => fn()
+  handlers.push(entry)
+  changed()
+  let removed = false
+  return () => {
+    if (removed) return
+    removed = true
+    const at = handlers.indexOf(entry)
+    if (at >= 0) handlers.splice(at, 1)
+    changed()
+  }
+}
+
+export function hasBackHandler(): boolean {
+  return handlers.length > 0
+}
+
+/** Runs the top handler; false when no overlay is open. */
+export function runTopBackHandler(): boolean {
+  const top = handlers[handlers.length - 1]
+  if (!top) return false
+  top()
+  return true
+}
+
+export function onBackHandlersChange(cb: () => void): () => void {
+  changeListeners.add(cb)
+  return () => changeListeners.delete(cb)
+}
+
+let host: HTMLElement | null = null
+
+/** The element that overlays mount or teleport into, created on first use at the end of the body. */
+export function getOverlayHost(): HTMLElement {
+  if (host && host.isConnected) return host
+  host = document.getElementById('overlay-root')
+  if (!host) {
+    host = document.createElement('div')
+    host.id = 'overlay-root'
+    document.body.appendChild(host)
+  }
+  host.style.position = 'relative'
+  host.style.zIndex = String(OVERLAY_Z_INDEX)
+  return host
+}
