@@ -1,0 +1,35 @@
+/**
+ * Exact decimal arithmetic for money: amounts are scaled to integers before they are multiplied
+ * or added, so 0.1 + 0.2 comes out as 0.3.
+ */
+
+export type Numeric = number | string | null | undefined
+
+function decimalText(value: Numeric): string {
+  if (value === '' || value === null || value === undefined || value === 0) return '0'
+  return typeof value === 'number' ? String(value) : value
+}
+
+function decimals(text: string): number {
+  const dot = text.indexOf('.')
+  return dot === -1 ? 0 : text.length - dot - 1
+}
+
+/** a × b, exact for decimal inputs. Empty values count as 0. */
+export function accMul(a: Numeric, b: Numeric): number {
+  const x = decimalText(a)
+  const y = decimalText(b)
+  const d = decimals(x) + decimals(y)
+  return (Number(x.replace('.', '')) * Number(y.replace('.', ''))) / 10 ** d
+}
+
+/** a + b, exact for decimal inputs. Empty values count as 0. */
+export function add(a: Numeric, b: Numeric): number {
+  const x = decimalText(a)
+  const y = decimalText(b)
+  const m = 10 ** Math.max(decimals(x), decimals(y))
+  return (accMul(x, m) + accMul(y, m)) / m
+}
+
+export const decimalMath = { accMul, add }
+export default decimalMath
