@@ -1,0 +1,171 @@
+import type { Db } from '../db/index.ts'
+import { chinaDay } from '../time.ts'
+import type { DrugCardItem } from '../../contract/chat.ts'
+
+/** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
+const DOSAGE_FORMS = [
+  '缓释胶囊', '肠溶胶囊', '口服溶液', '软胶囊', '缓释片', '肠溶片', '分散片', '泡腾片', '咀嚼片', '注射液',
+  '口服液', '混悬液', '滴眼液', '喷雾剂', '胶囊', '颗粒', '糖浆', '软膏', '乳膏', '凝胶', '贴剂', '含片', '片', '丸', '散', '栓',
+]
+
+export function baseName(genericName: string): string {
+  for (const form of DOSAGE_FORMS) {
+    if (genericName.length > form.length && genericName.endsWith(form)) return genericName.slice(0, -form.length)
+  }
+  return genericName
+}
+
+interface NameRow {
+  generic_name: string
+  brand_name: string
+}
+
+export type DrugMatch = { kind: 'one'; genericName: string } | { kind: 'several'; genericNames: string[] } | { kind: 'none' }
+
+const MAX_OPTIONS = 8
+
+/**
+ * Which drug a question names. A full generic name wins (the longest, then the earliest in the
+ * question); otherwise a name without its dosage form or a brand name may stand for several drugs.
+ */
+export function matchDrug(db: Db, question: string): DrugMatch {
+  const text = question.replace(/\s+/g, '')
+  if (!text) return { kind: 'none' }
+  const rows = db.prepare('SELECT DISTINCT generic_name, brand_name FROM products ORDER BY id').all() as NameRow[]
+  const names = [...new Set(rows.map((r) => r.generic_name))]
+
+  const full = names.filter((name) => name && text.includes(name))
+  if (full.length > 0) {
+    full.sort((a, b) => b.length - a.length || text.indexOf(a) - text.indexOf(b))
+    return { kind: 'one', genericName: full[0] }
+  }
+
+  const partial = new Set<string>()
+  for (const row of rows) {
+    const base = baseName(row.generic_name)
+    if ((base.length >= 2 && text.includes(base)) || (row.brand_name.length >= 2 && text.includes(row.brand_name))) {
+      partial.add(row.generic_name)
+    }
+  }
+  const found = [...partial]
+  if (found.length === 1) return { kind: 'one', genericName: found[0] }
+  if (found.length > 1) return { kind: 'several', genericNames: found.slice(0, MAX_OPTIONS) }
+  return { kind: 'none' }
+}
+
+interface OfferRow {
+  listing_id: number
+  sku_id: number
+  product_id: number
+  generic_name: string
+  brand_name: string
+  image_url: string
+  approval_no: string
+  manufacturer_name: string
+  spec_text: string
+  price_fen: number
+  platform_code: string
+  platform_name: string
+  vendor_name: string
+}
+
+export interface DrugReport {
+  genericName: string
+  offerCount: number
+  platformCount: number
+  vendorCount: number
+  /** The cheapest offer of each specification and platform, cheapest first. */
+  bestOffers: DrugCardItem[]
+  lowestFen: number | null
+  averageFen: number | null
+  /** Change of the lowest price against the day before, in percent; null without two days of data. */
+  change24h: number | null
+  trend: { days: string[]; minYuan: number[]; avgYuan: number[] }
+}
+
+const yuan = (fen: number): number => Math.round(fen) / 100
+
+export function drugReport(db: Db, genericName: string, nowMs: number): DrugReport {
+  const offers = db
+    .prepare(
+      `SELECT l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.image_url,
+              p.approval_no, m.name AS manufacturer_name, s.spec_text, l.price_fen, l.platform_code,
+              pl.name AS platform_name, COALESCE(NULLIF(v.display_name, ''), v.name) AS vendor_name
+       FROM products p
+       JOIN skus s ON s.product_id = p.id
+       JOIN listings l ON l.sku_id = s.id
+       JOIN platforms pl ON pl.code = l.platform_code
+       JOIN vendors v ON v.id = l.vendor_id
+       JOIN manufacturers m ON m.id = p.manufacturer_id
+       WHERE p.generic_name = ?
+       ORDER BY l.price_fen ASC, l.id ASC`,
+    )
+    .all(genericName) as OfferRow[]
+
+  const seen = new Set<string>()
+  const best: DrugCardItem[] = []
+  for (const o of offers) {
+    const key = `${o.sku_id}|${o.platform_code}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    best.push({
+      sku_id: o.sku_id,
+      product_id: o.product_id,
+      drug_name: o.brand_name ? `${o.brand_name} ${o.generic_name}` : o.generic_name,
+      image_url: o.image_url,
+      brand_name: o.brand_name,
+      generic_name: o.generic_name,
+      spec_text: o.spec_text,
+      price: yuan(o.price_fen),
+      approval_no: o.approval_no,
+      manufacturer_name: o.manufacturer_name,
+      platform_code: o.platform_code,
+      platform_name: o.platform_name,
+      vendor_name: o.vendor_name,
+    })
+  }
+
+  const skuIds = [...new Set(offers.map((o) => o.sku_id))]
+  const fromDay = chinaDay(nowMs - 29 * 86400_000)
+  const points = skuIds.length
+    ? (db
+        .prepare(
+          `SELECT day, MIN(min_fen) AS min_fen, AVG(avg_fen) AS avg_fen FROM price_points
+           WHERE sku_id IN (${skuIds.map(() => '?').join(',')}) AND day >= ? AND day <= ?
+           GROUP BY day ORDER BY day`,
+        )
+        .all(...skuIds, fromDay, chinaDay(nowMs)) as { day: string; min_fen: number; avg_fen: number }[])
+    : []
+
+  let change24h: number | null = null
+  if (points.length >= 2) {
+    const last = points[points.length - 1].min_fen
+    const before = points[points.length - 2].min_fen
+    if (before > 0) change24h = Math.round(((last - before) / before) * 1000) / 10
+  }
+
+  const prices = offers.map((o) => o.price_fen)
+  return {
+    genericName,
+    offerCount: offers.length,
+    platformCount: new Set(offers.map((o) => o.platform_code)).size,
+    vendorCount: new Set(offers.map((o) => o.vendor_name)).size,
+    bestOffers: best.slice(0, 5),
+    lowestFen: prices.length ? prices[0] : null,
+    averageFen: prices.length ? prices.reduce((a, b) => a + b, 0) / prices.length : null,
+    change24h,
+    trend: {
+      days: points.map((p) => p.day.slice(5)),
+      minYuan: points.map((p) => yuan(p.min_fen)),
+      avgYuan: points.map((p) => yuan(p.avg_fen)),
+    },
+  }
+}
+
+/** A few drug names for the help answer's examples. */
+export function exampleDrugs(db: Db, count = 3): string[] {
+  const rows = db
+    .prepare('SELECT generic_name FROM products GROUP BY generic_name ORDER BY MIN(id) LIMIT ?')
+    .all(count) as { generic_name: string }[]
+  return rows.map((r) => r.generic_name)
+}

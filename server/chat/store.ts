@@ -1,0 +1,251 @@
+import type { Db } from '../db/index.ts'
+import { chinaIso } from '../time.ts'
+import type {
+  ChatFileRecord,
+  ChatHistoryItem,
+  ChatSession,
+  ClarificationChoice,
+  ClarificationPayload,
+  FeedbackType,
+  RenderTag,
+} from '../../contract/chat.ts'
+
+/** Where an uploaded file can be fetched; the key is random and long, so the address cannot be guessed. */
+export const fileUrl = (key: string): string => `/mobile/chatApi/file/${key}`
+
+interface SessionRow {
+  id: number
+  title: string
+  created_at: string
+}
+
+interface MessageRow {
+  id: number
+  role: 'user' | 'assistant'
+  content: string
+  status: string
+  reasoning_content: string
+  mcp_text: string
+  render_tags: string
+  clarification_payload: string | null
+  clarification_selected_payload: string | null
+  feedback_type: FeedbackType | null
+  feedback_reason: string
+  feedback_content: string
+  created_at: string
+  file_id: number | null
+  f_key: string | null
+  f_name: string | null
+  f_size: number | null
+  f_suffix: string | null
+}
+
+export interface FileRow {
+  id: number
+  user_id: number
+  url_key: string
+  stored_name: string
+  origin_name: string
+  suffix: string
+  size_byte: number
+}
+
+const parseJson = <T>(text: string | null): T | undefined => {
+  if (!text) return undefined
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return undefined
+  }
+}
+
+export function createSession(db: Db, userId: number, nowMs: number, title = ''): ChatSession {
+  const createdAt = chinaIso(nowMs)
+  const info = db
+    .prepare('INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, ?, ?, ?)')
+    .run(userId, title, createdAt, nowMs)
+  return { id: Number(info.lastInsertRowid), title, created_at: createdAt }
+}
+
+/** The conversation when it belongs to the user, else undefined. */
+export function ownedSession(db: Db, userId: number, id: unknown): SessionRow | undefined {
+  const sessionId = Number(id)
+  if (!Number.isSafeInteger(sessionId) || sessionId <= 0) return undefined
+  return db
+    .prepare('SELECT id, title, created_at FROM chat_sessions WHERE id = ? AND user_id = ?')
+    .get(sessionId, userId) as SessionRow | undefined
+}
+
+export function listSessions(db: Db, userId: number, page: number, pageSize: number): { items: ChatSession[]; total: number } {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE user_id = ?').get(userId) as { n: number }).n
+  const items = db
+    .prepare(
+      'SELECT id, title, created_at FROM chat_sessions WHERE user_id = ? ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?',
+    )
+    .all(userId, pageSize, (page - 1) * pageSize) as ChatSession[]
+  return { items, total }
+}
+
+export function deleteSession(db: Db, userId: number, id: number): boolean {
+  return db.prepare('DELETE FROM chat_sessions WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+}
+
+/** Names an untitled conversation after its first question. */
+export function titleSession(db: Db, sessionId: number, question: string): void {
+  const title = question.replace(/\s+/g, ' ').trim().slice(0, 30)
+  if (title) db.prepare("UPDATE chat_sessions SET title = ? WHERE id = ? AND title = ''").run(title, sessionId)
+}
+
+export interface NewMessage {
+  sessionId: number
+  userId: number
+  role: 'user' | 'assistant'
+  content?: string
+  status?: string
+  mcpText?: string
+  fileId?: number | null
+  nowMs: number
+}
+
+export function addMessage(db: Db, m: NewMessage): number {
+  const info = db
+    .prepare(
+      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(m.sessionId, m.userId, m.role, m.content ?? '', m.status ?? 'done', m.mcpText ?? '', m.fileId ?? null, chinaIso(m.nowMs))
+  return Number(info.lastInsertRowid)
+}
+
+export interface FinishedAnswer {
+  content: string
+  reasoning: string
+  renderTags: RenderTag[]
+  clarification?: ClarificationPayload
+  status: 'done' | 'cancelled'
+}
+
+export function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer): void {
+  db.prepare(
+    `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?, status = ?
+     WHERE id = ?`,
+  ).run(
+    answer.content,
+    answer.reasoning,
+    JSON.stringify(answer.renderTags),
+    answer.clarification ? JSON.stringify(answer.clarification) : null,
+    answer.status,
+    messageId,
+  )
+}
+
+/** Records the choice on the conversation's latest clarification. */
+export function recordClarificationChoice(db: Db, sessionId: number, choice: ClarificationChoice): void {
+  const row = db
+    .prepare(
+      `SELECT id FROM chat_messages WHERE session_id = ? AND role = 'assistant' AND clarification_payload IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(sessionId) as { id: number } | undefined
+  if (row) db.prepare('UPDATE chat_messages SET clarification_selected_payload = ? WHERE id = ?').run(JSON.stringify(choice), row.id)
+}
+
+export function listMessages(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  page: number,
+  pageSize: number,
+): { items: ChatHistoryItem[]; total: number } {
+  const total = (
+    db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ? AND user_id = ?').get(sessionId, userId) as { n: number }
+  ).n
+  const rows = db
+    .prepare(
+      `SELECT m.*, f.url_key AS f_key, f.origin_name AS f_name, f.size_byte AS f_size, f.suffix AS f_suffix
+       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
+       WHERE m.session_id = ? AND m.user_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(sessionId, userId, pageSize, (page - 1) * pageSize) as MessageRow[]
+  return { items: rows.map(toHistoryItem), total }
+}
+
+function toHistoryItem(row: MessageRow): ChatHistoryItem {
+  const item: ChatHistoryItem = {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    // An answer still being written by a dropped connection is shown as far as it got.
+    status: row.status === 'cancelled' ? 'cancelled' : 'done',
+    reasoning_content: row.reasoning_content,
+    mcp_text: row.mcp_text,
+    render_tags: parseJson<RenderTag[]>(row.render_tags) ?? [],
+    feedback: row.feedback_type
+      ? {
+          feedback_type: row.feedback_type,
+          ...(row.feedback_type === 'dislike'
+            ? { feedback_reason: row.feedback_reason, feedback_content: row.feedback_content }
+            : {}),
+        }
+      : null,
+    created_at: row.created_at,
+  }
+  const clarification = parseJson<ClarificationPayload>(row.clarification_payload)
+  if (clarification) item.clarification_payload = clarification
+  const choice = parseJson<ClarificationChoice>(row.clarification_selected_payload)
+  if (choice) item.clarification_selected_payload = choice
+  if (row.file_id !== null && row.f_key !== null) {
+    item.file = {
+      id: row.file_id,
+      origin_name: row.f_name ?? '',
+      real_url: fileUrl(row.f_key),
+      size_byte: row.f_size ?? 0,
+      suffix: row.f_suffix ?? '',
+    }
+  }
+  return item
+}
+
+/** The user's own answer message, or undefined. */
+export function ownedAnswer(db: Db, userId: number, id: unknown): { id: number } | undefined {
+  const messageId = Number(id)
+  if (!Number.isSafeInteger(messageId) || messageId <= 0) return undefined
+  return db
+    .prepare("SELECT id FROM chat_messages WHERE id = ? AND user_id = ? AND role = 'assistant'")
+    .get(messageId, userId) as { id: number } | undefined
+}
+
+export function setFeedback(db: Db, messageId: number, type: FeedbackType | null, reason = '', content = ''): void {
+  db.prepare('UPDATE chat_messages SET feedback_type = ?, feedback_reason = ?, feedback_content = ? WHERE id = ?').run(
+    type,
+    reason,
+    content,
+    messageId,
+  )
+}
+
+export function addFile(db: Db, file: Omit<FileRow, 'id'>, nowMs: number): ChatFileRecord {
+  const info = db
+    .prepare(
+      `INSERT INTO chat_files (user_id, url_key, stored_name, origin_name, suffix, size_byte, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(file.user_id, file.url_key, file.stored_name, file.origin_name, file.suffix, file.size_byte, chinaIso(nowMs))
+  return {
+    id: Number(info.lastInsertRowid),
+    origin_name: file.origin_name,
+    real_url: fileUrl(file.url_key),
+    size_byte: file.size_byte,
+    suffix: file.suffix,
+  }
+}
+
+export function ownedFile(db: Db, userId: number, id: unknown): FileRow | undefined {
+  const fileId = Number(id)
+  if (!Number.isSafeInteger(fileId) || fileId <= 0) return undefined
+  return db.prepare('SELECT * FROM chat_files WHERE id = ? AND user_id = ?').get(fileId, userId) as FileRow | undefined
+}
+
+export function fileByKey(db: Db, key: string): FileRow | undefined {
+  return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
+}
