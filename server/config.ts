@@ -16,6 +16,8 @@ export interface ServerConfig {
   dictationText: string
   /** Serve the built app from this folder; empty serves none (tests, dev). */
   staticDir: string
+  /** Password of the seeded demo account. */
+  demoPassword: string
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
 }
@@ -31,6 +33,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     streamDelayMs: Number(env.VANTORO_STREAM_DELAY_MS ?? 30),
     dictationText: env.VANTORO_DICTATION_TEXT ?? '阿莫西林胶囊哪个平台最便宜',
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
+    demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
     authRateLimit: 30,
   }
 }

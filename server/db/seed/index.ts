@@ -1,10 +1,16 @@
 import type { Db } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
-import { seedChat } from './chat.ts'
+import { seedCatalogue } from './catalogue.ts'
+import { seedDemoUser } from './demoUser.ts'
+
+export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
 /** Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here. */
-export function seedDatabase(db: Db, config: Pick<ServerConfig, 'scryptCost'>): void {
-  const steps: Array<(db: Db, config: Pick<ServerConfig, 'scryptCost'>) => void> = [seedChat]
+export function seedDatabase(db: Db, config: SeedConfig): void {
+  const steps: Array<(db: Db, config: SeedConfig) => void> = [
+    (db) => seedCatalogue(db),
+    seedDemoUser,
+  ]
   db.transaction(() => {
     for (const step of steps) step(db, config)
   })()
