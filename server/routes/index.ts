@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext } from '../http/route.ts'
 import { chatRoutes } from './chat.ts'
+import { userViewRoutes } from './userView.ts'
+import { siteMessageRoutes } from './siteMessage.ts'
+import { appVersionRoutes } from './appVersion.ts'
+import { docsRoutes } from './docs.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
 
 /** Every API area; an area adds its module here. */
-export const routeModules: RouteModule[] = [chatRoutes]
+export const routeModules: RouteModule[] = [chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes]

@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
+import { seedUserArea } from './userArea.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
@@ -10,6 +11,7 @@ export function seedDatabase(db: Db, config: SeedConfig): void {
   const steps: Array<(db: Db, config: SeedConfig) => void> = [
     (db) => seedCatalogue(db),
     seedDemoUser,
+    seedUserArea,
   ]
   db.transaction(() => {
     for (const step of steps) step(db, config)
