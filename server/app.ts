@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
@@ -33,7 +34,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
       : false,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: false,
   })
   const ctx: RouteContext = { db, config, now }
 
@@ -41,6 +41,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
     if (error.validation) return reply.status(200).send(fail('请求参数不正确'))
     if (error.statusCode === 413) return reply.status(413).send(fail('请求内容过大'))
+    if (error.statusCode === 429) return reply.status(429).send(fail('操作过于频繁，请稍后再试', 429))
     if (error.statusCode && error.statusCode < 500) return reply.status(error.statusCode).send(fail('请求无效'))
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'unhandled error')
     return reply.status(500).send(fail('服务器开小差了，请稍后再试', 500))
@@ -54,6 +55,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(404).send(fail('接口不存在', 404))
   })
 
+  // Only the paths that ask for it (login and SMS code) are limited.
+  await app.register(rateLimit, { global: false })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   for (const register of routeModules) await register(app, ctx)

@@ -25,6 +25,10 @@ interface RouteOptions {
   body?: object
   /** false for the few paths a visitor may call. */
   auth?: boolean
+  /** At most this many calls per minute from one address (login and code paths). */
+  perMinute?: number
+  /** Largest accepted body in bytes; the app-wide limit applies otherwise. */
+  bodyLimit?: number
 }
 
 /**
@@ -39,16 +43,28 @@ export function apiRoute<P extends ApiPath>(
   handler: (call: ApiCall<ApiRequestOf<P>>) => ApiReplyOf<P> | Promise<ApiReplyOf<P>>,
 ): void {
   const schema = { body: options.body ?? { type: 'object' } }
-  app.post(path, { schema }, async (request, reply) => {
-    let userId = 0
-    if (options.auth !== false) {
-      const resolved = resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
-      if (resolved === null) return reply.send(loginExpired())
-      userId = resolved
-    }
-    const body = (request.body ?? {}) as ApiRequestOf<P>
-    return reply.send(ok(await handler({ body, userId, request })))
-  })
+  const callers = new WeakMap<FastifyRequest, number>()
+  app.post(
+    path,
+    {
+      schema,
+      ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+      ...(options.perMinute ? { config: { rateLimit: { max: options.perMinute, timeWindow: 60_000 } } } : {}),
+      // The login check comes before the body check, so a visitor learns nothing of the fields.
+      preValidation: async (request, reply) => {
+        // A call without parameters may come without a body at all.
+        request.body ??= {}
+        if (options.auth === false) return
+        const userId = resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
+        if (userId === null) return reply.send(loginExpired())
+        callers.set(request, userId)
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as ApiRequestOf<P>
+      return reply.send(ok(await handler({ body, userId: callers.get(request) ?? 0, request })))
+    },
+  )
 }
 
 /** The caller of a raw (non-envelope) route, or null. */

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext } from '../http/route.ts'
+import { userRoutes } from './user.ts'
+import { smsRoutes } from './sms.ts'
+import { hotSearchRoutes } from './hotSearch.ts'
+import { marketRoutes } from './market.ts'
 import { chatRoutes } from './chat.ts'
 import { userViewRoutes } from './userView.ts'
 import { siteMessageRoutes } from './siteMessage.ts'
@@ -9,4 +13,4 @@ import { docsRoutes } from './docs.ts'
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
 
 /** Every API area; an area adds its module here. */
-export const routeModules: RouteModule[] = [chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes]
+export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes]
