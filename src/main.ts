@@ -1,4 +1,7 @@
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
 import App from './App.vue'
+import { uiHelpersPlugin } from '@/utils/uiHelpers'
+import '@/styles/base.css'
 
-createApp(App).mount('#app')
+createApp(App).use(createPinia()).use(uiHelpersPlugin).mount('#app')
