@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 
 /** Server settings, read from the environment once at start. */
@@ -14,6 +15,12 @@ export interface ServerConfig {
   streamDelayMs: number
   /** The dictation stand-in's transcript. */
   dictationText: string
+  /** Streaming dictation: application id (8 hex digits), API key (32 hex digits) and API secret (32 characters). */
+  dictationAppId: string
+  dictationApiKey: string
+  dictationApiSecret: string
+  /** The dictation service's host; empty means the stand-in on this server. */
+  dictationHost: string
   /** Serve the built app from this folder; empty serves none (tests, dev). */
   staticDir: string
   /** Password of the seeded demo account. */
@@ -32,6 +39,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     scryptCost: Number(env.VANTORO_SCRYPT_COST ?? 131072),
     streamDelayMs: Number(env.VANTORO_STREAM_DELAY_MS ?? 30),
     dictationText: env.VANTORO_DICTATION_TEXT ?? '阿莫西林胶囊哪个平台最便宜',
+    // Unset keys are made at each start: the stand-in then accepts only addresses this server signed.
+    dictationAppId: env.VANTORO_DICTATION_APP_ID || randomBytes(4).toString('hex'),
+    dictationApiKey: env.VANTORO_DICTATION_API_KEY || randomBytes(16).toString('hex'),
+    dictationApiSecret: env.VANTORO_DICTATION_API_SECRET || randomBytes(24).toString('base64'),
+    dictationHost: env.VANTORO_DICTATION_HOST ?? '',
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
     authRateLimit: 30,

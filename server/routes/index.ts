@@ -9,8 +9,11 @@ import { userViewRoutes } from './userView.ts'
 import { siteMessageRoutes } from './siteMessage.ts'
 import { appVersionRoutes } from './appVersion.ts'
 import { docsRoutes } from './docs.ts'
+import { speechRoutes } from './speech.ts'
+import { marketDetailRoutes } from './marketDetail.ts'
+import { purchasePlanRoutes } from './purchasePlan.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
 
 /** Every API area; an area adds its module here. */
-export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes]
+export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes, speechRoutes, marketDetailRoutes, purchasePlanRoutes]
