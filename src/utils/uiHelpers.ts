@@ -1,0 +1,110 @@
+/**
+ * Confirmations, short notices and the login prompt shared by every screen. `showModal` and
+ * `showToast` are also installed on every component (see uiHelpersPlugin) for templates.
+ */
+
+import { createApp, type Plugin } from 'vue'
+import { showToast as platformToast } from '@/platform/feedback'
+import { getOverlayHost, pushBackHandler } from '@/platform/overlay'
+import AppModal from '@/components/ui/app-modal/app-modal.vue'
+import { goLogin } from './routing'
+
+/** A follow-up passed to showToast runs this long after the call. */
+export const TOAST_FOLLOW_UP_MS = 1600
+
+export interface ModalResult {
+  confirm: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  confirmColor?: string
+  cancelText?: string
+  cancelColor?: string
+  /** Only an explicit false hides the cancel button. */
+  showCancel?: boolean
+  /** Called once: confirm true for the confirm button, false for every other way of closing. */
+  success?: (result: ModalResult) => void
+}
+
+export interface ResolvedModalOptions {
+  title: string
+  content: string
+  confirmText: string
+  confirmColor: string
+  cancelText: string
+  cancelColor: string
+  showCancel: boolean
+}
+
+export function modalDefaults(options: ModalOptions): ResolvedModalOptions {
+  return {
+    title: options.title ?? '',
+    content: options.content ?? '',
+    confirmText: options.confirmText || '确定',
+    confirmColor: options.confirmColor || '#00A1FF',
+    cancelText: options.cancelText || '取消',
+    cancelColor: options.cancelColor || '#999999',
+    showCancel: options.showCancel !== false,
+  }
+}
+
+/**
+ * Opens a confirmation dialog above everything (the tab bar included). The phone's back button
+ * closes it as a cancel. Each call opens its own dialog; the last one lies on top.
+ */
+export function showModal(options: ModalOptions): void {
+  const holder = document.createElement('div')
+  getOverlayHost().appendChild(holder)
+  let answered = false
+  let removeBack: (() => void) | null = null
+
+  const app = createApp(AppModal, {
+    options: modalDefaults(options),
+    // After the pop-out: take the dialog away, stop listening to the back button, then answer.
+    onClosed: (confirm: boolean) => {
+      if (answered) return
+      answered = true
+      app.unmount()
+      holder.remove()
+      removeBack?.()
+      options.success?.({ confirm })
+    },
+  })
+  const dialog = app.mount(holder) as unknown as { close(confirm: boolean): void }
+  removeBack = pushBackHandler(() => dialog.close(false))
+}
+
+/**
+ * The platform toast with the text alone in the middle of the screen. `after` runs 1600 ms after
+ * the call, even when another toast replaced this one; `mask` blocks touches while it shows.
+ */
+export function showToast(text: string, after?: () => void, mask = false): void {
+  platformToast({ title: text, icon: 'none', mask })
+  if (after) setTimeout(after, TOAST_FOLLOW_UP_MS)
+}
+
+/** The navigation guard's answer to a blocked screen: open the login screen (unless on top). */
+export function unLoginModal(_url?: string): void {
+  goLogin()
+}
+
+export const uiHelpers = { showModal, showToast, unLoginModal }
+export default uiHelpers
+
+/** Makes showModal and showToast methods of every component. */
+export const uiHelpersPlugin: Plugin = {
+  install(app) {
+    app.config.globalProperties.showModal = showModal
+    app.config.globalProperties.showToast = showToast
+  },
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    showModal: typeof showModal
+    showToast: typeof showToast
+  }
+}
