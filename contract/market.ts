@@ -29,3 +29,154 @@ export interface MarketPaths {
   '/hotSearchApi/list': ApiRoute<Record<string, never>, HotWord[]>
   '/mobile/marketApi/categories': ApiRoute<CategoriesRequest, Category[]>
 }
+
+// ---- Drug detail: the product, its offers, its price trend and following ----
+
+/** The package insert: plain text, Markdown, or HTML for any other type. */
+export interface DrugInsert {
+  content_type: 'text' | 'markdown' | 'html' | string
+  content: string
+}
+
+export interface DrugProduct {
+  product_id: number
+  brand_name: string
+  generic_name: string
+  image_url: string
+  category_level1: string
+  category_level2: string
+  category_level3: string
+  approval_no: string
+  manufacturer_name: string
+  detail: DrugInsert
+}
+
+/** Supply over all current offers of the drug. */
+export interface DrugStats {
+  platform_count: number
+  vendor_count: number
+  /** Units sold over all offers. */
+  sales_total: number
+}
+
+export interface DrugSku {
+  sku_id: number
+  spec_text: string
+  /** The lowest current offer price of the specification, in yuan; 0 without offers. */
+  latest_price: number
+}
+
+export interface TrendDayOption {
+  label: string
+  value: number
+}
+
+export interface DrugDetail {
+  product: DrugProduct
+  has_favorite: boolean
+  stats: DrugStats
+  sku_list: DrugSku[]
+  trend_day_options: TrendDayOption[]
+}
+
+/** One platform's current offer of a specification. */
+export interface ListingOffer {
+  listing_id: number
+  sku_id: number
+  price: number
+  /** "in_stock", or "out_of_stock" when sold out. */
+  stock_status: string
+  stock_qty: number
+  stock_text: string
+  sales_count: number
+  sales_text: string
+  platform_code: string
+  platform_name: string
+  vendor_id: number
+  vendor_name: string
+}
+
+export interface BestListingSections {
+  lowest_price?: ListingOffer
+  highest_sales?: ListingOffer
+}
+
+/** One day's prices over the offers of a specification (or of the whole drug). */
+export interface TrendPoint {
+  /** YYYY-MM-DD, China time. */
+  date: string
+  avg_price: number
+  min_price: number
+  max_price: number
+  latest_price: number
+}
+
+export interface MarketPaths {
+  /** Also records the view in the caller's browsing history. */
+  '/mobile/marketApi/detail': ApiRoute<{ product_id: number }, DrugDetail>
+  /** The lowest-price and the best-selling offer of a specification; in-stock offers win. */
+  '/mobile/marketApi/listings': ApiRoute<{ product_id: number; sku_id: number }, { best_listing_sections: BestListingSections }>
+  /** One point per day of the chosen period (a value of trend_day_options), oldest first. */
+  '/mobile/marketApi/trend': ApiRoute<
+    { product_id: number; sku_id?: number; trend_days: number },
+    { trend: { points: TrendPoint[] } }
+  >
+  /** Follows ("add") or unfollows ("remove") a drug; both are idempotent. */
+  '/mobile/marketFavoriteApi/handle': ApiRoute<{ product_id: number; action: 'add' | 'remove' }, { has_favorite: boolean }>
+}
+
+// ---- Market quotes and drug search ----
+
+/** The orders of the quotes list; empty or missing keeps the backend's own order. */
+export type MarketSortType = 'latest_low_price_asc' | 'change_rate_asc' | 'change_rate_desc'
+
+export interface MarketListRequest {
+  page?: number
+  pageSize?: number
+  /** true: only the drugs the caller follows. */
+  is_favorite?: boolean
+  /** A first-level category by its name. */
+  category_level1?: string
+  sort_type?: MarketSortType | ''
+}
+
+/** A drug's quote: its lowest current offer and how that moved over 24 hours. */
+export interface MarketRow {
+  product_id: number
+  drug_name: string
+  image_url: string
+  category_level1: string
+  /** The lowest current offer price in yuan; null while the drug has no offer. */
+  latest_low_price: number | null
+  /** Percent against the lowest price 24 hours earlier, two decimals, signed; null without both prices. */
+  change_rate: number | null
+  is_favorite: boolean
+}
+
+export interface DrugSearchRequest {
+  /** Matched literally, without regard to letter case, in the drug names. */
+  keyword?: string
+  page?: number
+  pageSize?: number
+}
+
+/** A drug that matches a search, with its price range and supply over the current offers. */
+export interface DrugSearchRow {
+  id: number
+  product_id: number
+  drug_name: string
+  image_url: string
+  category_level1: string
+  manufacturer_name: string
+  vendor_count: number
+  platform_count: number
+  /** Yuan; null while the drug has no offer. */
+  min_price: number | null
+  max_price: number | null
+}
+
+export interface MarketPaths {
+  '/mobile/marketFavoriteApi/list': ApiRoute<MarketListRequest, { items: MarketRow[] }>
+  /** A first page with results also counts the keyword towards the hot words. */
+  '/mobile/marketApi/list': ApiRoute<DrugSearchRequest, { items: DrugSearchRow[] }>
+}

@@ -48,7 +48,7 @@ export function mergePlan(current: readonly PlanGroup[], groups: readonly PlanGr
   return incoming.map((group) => {
     const previous = current.find((p) => p.vendor_id === group.vendor_id)
     if (!previous) return checkedGroup(group, freshItems(group))
-    const items = (group.items ?? []).map((item) => {
+    const items: PlanItem[] = (group.items ?? []).map((item: PlanItemRecord) => {
       const before = previous.items?.find((p) => p.plan_item_id === item.plan_item_id)
       return { ...item, checked: before ? before.checked : true }
     })

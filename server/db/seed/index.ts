@@ -3,6 +3,7 @@ import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
 import { seedUserArea } from './userArea.ts'
+import { seedPurchasePlan } from './purchase.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
@@ -12,6 +13,7 @@ export function seedDatabase(db: Db, config: SeedConfig): void {
     (db) => seedCatalogue(db),
     seedDemoUser,
     seedUserArea,
+    (db) => seedPurchasePlan(db),
   ]
   db.transaction(() => {
     for (const step of steps) step(db, config)

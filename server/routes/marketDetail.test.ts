@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BestListingSections, DrugDetail, TrendPoint } from '../../contract/market.ts'
+import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { chinaDay } from '../time.ts'
+import { pickBestListings } from './marketDetail.ts'
+
+let t: TestApp
+let token: string
+let demoId: number
+let productId: number
+let skuIds: number[]
+
+async function call<T = unknown>(url: string, payload: object) {
+  const reply = await t.app.inject({ method: 'POST', url, payload, headers: { authorization: `bearer ${token}` } })
+  return reply.json() as { code: number; data: T; message: string }
+}
+
+beforeAll(async () => {
+  t = await createTestApp()
+  token = await t.login()
+  demoId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  // A drug with at least two specifications.
+  const row = t.db
+    .prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1')
+    .get() as { product_id: number }
+  productId = row.product_id
+  skuIds = (t.db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id').all(productId) as Array<{ id: number }>).map((r) => r.id)
+})
+afterAll(() => t.close())
+
+describe('drug detail', () => {
+  it('answers the product, its specifications at their lowest offer, supply figures and periods, and records the view', async () => {
+    t.db.prepare('DELETE FROM user_views WHERE user_id = ?').run(demoId)
+    const { code, data } = await call<DrugDetail>('/mobile/marketApi/detail', { product_id: productId })
+    expect(code).toBe(200)
+    const product = t.db.prepare('SELECT generic_name, approval_no, detail_type FROM products WHERE id = ?').get(productId) as Record<string, string>
+    expect(data.product).toMatchObject({ product_id: productId, generic_name: product.generic_name, approval_no: product.approval_no })
+    expect(data.product.detail.content_type).toBe(product.detail_type)
+    expect(data.product.manufacturer_name).not.toBe('')
+
+    const lowest = (skuId: number) => (t.db.prepare('SELECT MIN(price_fen) AS p FROM listings WHERE sku_id = ?').get(skuId) as { p: number }).p / 100
+    expect(data.sku_list.map((s) => s.sku_id)).toEqual(skuIds)
+    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map(lowest))
+
+    const supply = t.db
+      .prepare(
+        `SELECT COUNT(DISTINCT platform_code) AS platform_count, COUNT(DISTINCT vendor_id) AS vendor_count, SUM(sales_count) AS sales_total
+           FROM listings WHERE sku_id IN (SELECT id FROM skus WHERE product_id = ?)`,
+      )
+      .get(productId)
+    expect(data.stats).toEqual(supply)
+    expect(data.trend_day_options.map((o) => o.value)).toEqual([7, 30, 90])
+    expect(t.db.prepare('SELECT product_id FROM user_views WHERE user_id = ?').all(demoId)).toEqual([{ product_id: productId }])
+  })
+
+  it('follows and unfollows, and the detail says so', async () => {
+    for (const [action, expected] of [['add', true], ['add', true], ['remove', false], ['remove', false]] as const) {
+      expect((await call('/mobile/marketFavoriteApi/handle', { product_id: productId, action })).data).toEqual({ has_favorite: expected })
+      expect((await call<DrugDetail>('/mobile/marketApi/detail', { product_id: productId })).data.has_favorite).toBe(expected)
+    }
+  })
+
+  it.each([
+    ['/mobile/marketApi/detail', { product_id: 99999999 }, '该药品不存在或已下架'],
+    ['/mobile/marketFavoriteApi/handle', { product_id: 99999999, action: 'add' }, '该药品不存在或已下架'],
+    ['/mobile/marketFavoriteApi/handle', { product_id: 1, action: 'toggle' }, '请求参数不正确'],
+    ['/mobile/marketApi/trend', { product_id: 1, trend_days: 8 }, '不支持的走势周期'],
+    ['/mobile/marketApi/listings', { product_id: 1 }, '请求参数不正确'],
+  ])('%s refuses %j', async (url, payload, message) => {
+    expect(await call(url, payload)).toMatchObject({ code: 400, message })
+  })
+})
+
+describe('best offers', () => {
+  const row = (listing_id: number, price_fen: number, sales_count: number, stock_status = 'in_stock') => ({
+    listing_id, price_fen, sales_count, stock_status,
+    sku_id: 1, stock_qty: 10, stock_text: '', sales_text: '', platform_code: 'yyc', platform_name: '1药城', vendor_id: 1, vendor_name: '店',
+  })
+
+  it.each([
+    ['no offers', [], undefined, undefined],
+    ['in-stock offers win over a cheaper sold-out one', [row(1, 100, 5, 'out_of_stock'), row(2, 300, 1), row(3, 200, 9)], 3, 3],
+    ['a tie on price goes to the better seller', [row(1, 200, 1), row(2, 200, 7), row(3, 900, 50)], 2, 3],
+    ['with everything sold out the sold-out offers are shown', [row(1, 500, 1, 'out_of_stock'), row(2, 400, 2, 'out_of_stock')], 2, 2],
+  ])('%s', (_, rows, lowest, highest) => {
+    const best = pickBestListings(rows)
+    expect(best.lowest?.listing_id).toBe(lowest)
+    expect(best.highest?.listing_id).toBe(highest)
+  })
+
+  it('answers both sections for a specification of the drug, and none for a specification of another drug', async () => {
+    const { data } = await call<{ best_listing_sections: BestListingSections }>('/mobile/marketApi/listings', { product_id: productId, sku_id: skuIds[0] })
+    const low = data.best_listing_sections.lowest_price!
+    expect(low.sku_id).toBe(skuIds[0])
+    expect(typeof low.price).toBe('number')
+    expect(low.vendor_name).not.toBe('')
+    expect(data.best_listing_sections.highest_sales?.sku_id).toBe(skuIds[0])
+
+    const foreign = t.db.prepare('SELECT id FROM skus WHERE product_id <> ? LIMIT 1').get(productId) as { id: number }
+    const none = await call<{ best_listing_sections: BestListingSections }>('/mobile/marketApi/listings', { product_id: productId, sku_id: foreign.id })
+    expect(none.data.best_listing_sections).toEqual({})
+  })
+})
+
+describe('price trend', () => {
+  it.each([7, 30, 90])('answers one point per day for %i days, oldest first, ending today', async (days) => {
+    const { data } = await call<{ trend: { points: TrendPoint[] } }>('/mobile/marketApi/trend', { product_id: productId, sku_id: skuIds[0], trend_days: days })
+    const dates = data.trend.points.map((p) => p.date)
+    expect(dates).toHaveLength(days)
+    expect(dates.at(-1)).toBe(chinaDay())
+    expect([...dates].sort()).toEqual(dates)
+    for (const p of data.trend.points) expect(p.min_price).toBeLessThanOrEqual(p.max_price)
+  })
+
+  it('without a specification sums the drug up over all its specifications', async () => {
+    const perSku = await Promise.all(
+      skuIds.map(async (sku_id) => (await call<{ trend: { points: TrendPoint[] } }>('/mobile/marketApi/trend', { product_id: productId, sku_id, trend_days: 7 })).data.trend.points),
+    )
+    const { data } = await call<{ trend: { points: TrendPoint[] } }>('/mobile/marketApi/trend', { product_id: productId, trend_days: 7 })
+    data.trend.points.forEach((point, day) => {
+      expect(point.min_price).toBe(Math.min(...perSku.map((points) => points[day].min_price)))
+      expect(point.max_price).toBe(Math.max(...perSku.map((points) => points[day].max_price)))
+    })
+  })
+})

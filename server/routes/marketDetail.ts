@@ -1,0 +1,209 @@
+import type { FastifyInstance } from 'fastify'
+import type { DrugProduct, DrugSku, ListingOffer, TrendPoint } from '../../contract/market.ts'
+import type { Db } from '../db/index.ts'
+import { ApiError } from '../http/envelope.ts'
+import { apiRoute, type RouteContext } from '../http/route.ts'
+import { chinaDay, chinaIso } from '../time.ts'
+import { recordUserView } from './userView.ts'
+
+const DAY_MS = 24 * 3600 * 1000
+
+/** The trend periods the detail screen offers. */
+export const TREND_DAY_OPTIONS = [
+  { label: '近7天', value: 7 },
+  { label: '近30天', value: 30 },
+  { label: '近90天', value: 90 },
+] as const
+
+const yuan = (fen: number | null | undefined): number => (fen ?? 0) / 100
+
+const idSchema = { type: 'integer', minimum: 1 }
+
+interface ListingRow {
+  listing_id: number
+  sku_id: number
+  price_fen: number
+  stock_status: string
+  stock_qty: number
+  stock_text: string
+  sales_count: number
+  sales_text: string
+  platform_code: string
+  platform_name: string
+  vendor_id: number
+  vendor_name: string
+}
+
+function offer({ price_fen, ...row }: ListingRow): ListingOffer {
+  return { ...row, price: yuan(price_fen) }
+}
+
+/** Offers that can be bought come first; among them the cheapest, then the most sold. */
+export function pickBestListings(rows: readonly ListingRow[]): { lowest?: ListingRow; highest?: ListingRow } {
+  if (rows.length === 0) return {}
+  const inStock = rows.filter((r) => r.stock_status === 'in_stock')
+  const pool = inStock.length > 0 ? inStock : rows
+  const lowest = pool.reduce((a, b) =>
+    b.price_fen < a.price_fen || (b.price_fen === a.price_fen && b.sales_count > a.sales_count) ? b : a,
+  )
+  const highest = pool.reduce((a, b) =>
+    b.sales_count > a.sales_count || (b.sales_count === a.sales_count && b.price_fen < a.price_fen) ? b : a,
+  )
+  return { lowest, highest }
+}
+
+type ProductRow = Omit<DrugProduct, 'detail'> & { detail_type: string; detail_content: string }
+
+function requireProduct(db: Db, productId: number): void {
+  if (!db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId)) throw new ApiError('该药品不存在或已下架')
+}
+
+export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx
+  const productRow = db.prepare(
+    `SELECT p.id AS product_id, p.brand_name, p.generic_name, p.image_url, p.category_level1, p.category_level2,
+            p.category_level3, p.approval_no, COALESCE(m.name, '') AS manufacturer_name, p.detail_type, p.detail_content
+       FROM products p LEFT JOIN manufacturers m ON m.id = p.manufacturer_id
+      WHERE p.id = ?`,
+  )
+  const isFavorite = db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?')
+  const statsRow = db.prepare(
+    `SELECT COUNT(DISTINCT l.platform_code) AS platform_count, COUNT(DISTINCT l.vendor_id) AS vendor_count,
+            COALESCE(SUM(l.sales_count), 0) AS sales_total
+       FROM listings l JOIN skus s ON s.id = l.sku_id
+      WHERE s.product_id = ?`,
+  )
+  const skuRows = db.prepare(
+    `SELECT s.id AS sku_id, s.spec_text, MIN(l.price_fen) AS price_fen
+       FROM skus s LEFT JOIN listings l ON l.sku_id = s.id
+      WHERE s.product_id = ?
+      GROUP BY s.id
+      ORDER BY s.sort, s.id`,
+  )
+  const listingRows = db.prepare(
+    `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
+            l.sales_text, l.platform_code, pf.name AS platform_name, l.vendor_id,
+            CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name
+       FROM listings l
+       JOIN skus s ON s.id = l.sku_id
+       JOIN platforms pf ON pf.code = l.platform_code
+       JOIN vendors v ON v.id = l.vendor_id
+      WHERE l.sku_id = ? AND s.product_id = ?
+      ORDER BY l.id`,
+  )
+  const skuPoints = db.prepare(
+    `SELECT day AS date, avg_fen, min_fen, max_fen, latest_fen
+       FROM price_points pp JOIN skus s ON s.id = pp.sku_id
+      WHERE pp.sku_id = ? AND s.product_id = ? AND pp.day >= ?
+      ORDER BY day`,
+  )
+  // Without a specification the drug's days are summed up over all of its specifications.
+  const productPoints = db.prepare(
+    `SELECT day AS date, CAST(ROUND(AVG(avg_fen)) AS INTEGER) AS avg_fen, MIN(min_fen) AS min_fen,
+            MAX(max_fen) AS max_fen, MIN(latest_fen) AS latest_fen
+       FROM price_points pp JOIN skus s ON s.id = pp.sku_id
+      WHERE s.product_id = ? AND pp.day >= ?
+      GROUP BY day
+      ORDER BY day`,
+  )
+  const addFavorite = db.prepare(
+    'INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
+  )
+  const removeFavorite = db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?')
+
+  apiRoute(
+    app,
+    ctx,
+    '/mobile/marketApi/detail',
+    { body: { type: 'object', required: ['product_id'], properties: { product_id: idSchema } } },
+    ({ body, userId }) => {
+      const row = productRow.get(body.product_id) as ProductRow | undefined
+      if (!row) throw new ApiError('该药品不存在或已下架')
+      recordUserView(db, userId, row.product_id, ctx.now())
+      const { detail_type, detail_content, ...product } = row
+      const stats = statsRow.get(row.product_id) as { platform_count: number; vendor_count: number; sales_total: number }
+      const skus = (skuRows.all(row.product_id) as Array<{ sku_id: number; spec_text: string; price_fen: number | null }>).map(
+        ({ price_fen, ...sku }): DrugSku => ({ ...sku, latest_price: yuan(price_fen) }),
+      )
+      return {
+        product: { ...product, detail: { content_type: detail_type, content: detail_content } },
+        has_favorite: isFavorite.get(userId, row.product_id) !== undefined,
+        stats,
+        sku_list: skus,
+        trend_day_options: TREND_DAY_OPTIONS.map((option) => ({ ...option })),
+      }
+    },
+  )
+
+  apiRoute(
+    app,
+    ctx,
+    '/mobile/marketApi/listings',
+    {
+      body: {
+        type: 'object',
+        required: ['product_id', 'sku_id'],
+        properties: { product_id: idSchema, sku_id: idSchema },
+      },
+    },
+    ({ body }) => {
+      const rows = listingRows.all(body.sku_id, body.product_id) as ListingRow[]
+      const { lowest, highest } = pickBestListings(rows)
+      return {
+        best_listing_sections: {
+          ...(lowest ? { lowest_price: offer(lowest) } : {}),
+          ...(highest ? { highest_sales: offer(highest) } : {}),
+        },
+      }
+    },
+  )
+
+  apiRoute(
+    app,
+    ctx,
+    '/mobile/marketApi/trend',
+    {
+      body: {
+        type: 'object',
+        required: ['product_id', 'trend_days'],
+        properties: { product_id: idSchema, sku_id: idSchema, trend_days: { type: 'integer' } },
+      },
+    },
+    ({ body }) => {
+      if (!TREND_DAY_OPTIONS.some((option) => option.value === body.trend_days)) throw new ApiError('不支持的走势周期')
+      requireProduct(db, body.product_id)
+      // The period ends today and holds trend_days calendar days.
+      const from = chinaDay(ctx.now() - (body.trend_days - 1) * DAY_MS)
+      const rows = (
+        body.sku_id === undefined ? productPoints.all(body.product_id, from) : skuPoints.all(body.sku_id, body.product_id, from)
+      ) as Array<{ date: string; avg_fen: number; min_fen: number; max_fen: number; latest_fen: number }>
+      const points: TrendPoint[] = rows.map((r) => ({
+        date: r.date,
+        avg_price: yuan(r.avg_fen),
+        min_price: yuan(r.min_fen),
+        max_price: yuan(r.max_fen),
+        latest_price: yuan(r.latest_fen),
+      }))
+      return { trend: { points } }
+    },
+  )
+
+  apiRoute(
+    app,
+    ctx,
+    '/mobile/marketFavoriteApi/handle',
+    {
+      body: {
+        type: 'object',
+        required: ['product_id', 'action'],
+        properties: { product_id: idSchema, action: { type: 'string', enum: ['add', 'remove'] } },
+      },
+    },
+    ({ body, userId }) => {
+      requireProduct(db, body.product_id)
+      if (body.action === 'add') addFavorite.run(userId, body.product_id, chinaIso(ctx.now()))
+      else removeFavorite.run(userId, body.product_id)
+      return { has_favorite: body.action === 'add' }
+    },
+  )
+}

@@ -1,0 +1,224 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { PlanList } from '../../contract/purchase.ts'
+import { issueToken } from '../auth/tokens.ts'
+import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { chinaIso } from '../time.ts'
+
+let t: TestApp
+let demo: string
+let other: { id: number; token: string }
+
+async function call<T = unknown>(url: string, payload: object, token: string | null = demo) {
+  const reply = await t.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: token ? { authorization: `bearer ${token}` } : {},
+  })
+  return reply.json() as { code: number; data: T; message: string }
+}
+
+const list = async (token = demo) => (await call<PlanList>('/mobile/purchasePlanApi/list', {}, token)).data.groups
+const itemIds = (groups: PlanList['groups']) => groups.flatMap((g) => g.items.map((i) => i.plan_item_id))
+
+/** In-stock listings of vendors that are not in the given plan yet, one per vendor. */
+function freshListings(count: number, exceptVendors: number[] = []): Array<{ id: number; vendor_id: number; price_fen: number }> {
+  const rows = t.db
+    .prepare(`SELECT id, vendor_id, price_fen FROM listings WHERE stock_status = 'in_stock' ORDER BY id`)
+    .all() as Array<{ id: number; vendor_id: number; price_fen: number }>
+  const seen = new Set(exceptVendors)
+  const picked = []
+  for (const row of rows) {
+    if (seen.has(row.vendor_id)) continue
+    seen.add(row.vendor_id)
+    picked.push(row)
+    if (picked.length === count) break
+  }
+  return picked
+}
+
+function planOf(userId: number): Array<{ id: number; quantity: number }> {
+  return t.db.prepare('SELECT id, quantity FROM plan_items WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; quantity: number }>
+}
+
+beforeAll(async () => {
+  t = await createTestApp()
+  demo = await t.login()
+  demoId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+})
+afterAll(() => t.close())
+
+let demoId = 0
+let phones = 0
+
+beforeEach(() => {
+  // Every test gets a user of its own with an empty plan.
+  const phone = `1390000${String(++phones).padStart(4, '0')}`
+  const id = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid)
+  other = { id, token: issueToken(t.db, id) }
+})
+
+describe('plan list', () => {
+  it('holds the seeded demo plan of several vendors, grouped, in a stable order, with exact subtotals', async () => {
+    const groups = await list()
+    expect(groups.length).toBeGreaterThanOrEqual(2)
+    for (const group of groups) {
+      expect(group.vendor_name || group.vendor_display_name).not.toBe('')
+      for (const item of group.items) {
+        expect(item.vendor_id).toBe(group.vendor_id)
+        expect(item.subtotal_amount).toBe(Math.round(item.price * 100 * item.quantity) / 100)
+      }
+    }
+    expect(await list()).toEqual(groups)
+  })
+
+  it('answers a caller without a login with the expiry code', async () => {
+    expect((await call('/mobile/purchasePlanApi/list', {}, null)).code).toBe(1001)
+  })
+})
+
+describe('adding', () => {
+  it('adds the same listing to the same item, and a new vendor comes last', async () => {
+    const [offer] = freshListings(1)
+    const first = await call<{ plan_item_id: number; quantity: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 2 }, other.token)
+    const again = await call<{ plan_item_id: number; quantity: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 3 }, other.token)
+    expect(again.data).toEqual({ plan_item_id: first.data.plan_item_id, quantity: 5 })
+
+    const [next] = freshListings(1, [offer.vendor_id])
+    await call('/mobile/purchasePlanApi/add', { current_id: next.id, quantity: 1 }, other.token)
+    const groups = await list(other.token)
+    expect(groups.map((g) => g.vendor_id)).toEqual([offer.vendor_id, next.vendor_id])
+    expect(groups[0].items[0]).toMatchObject({ listing_id: offer.id, quantity: 5, subtotal_amount: (offer.price_fen * 5) / 100 })
+  })
+
+  it.each([
+    ['0', 0, '采购数量需在1到99999之间'],
+    ['100000', 100000, '采购数量需在1到99999之间'],
+    ['text', 'abc', '采购数量必须是整数'],
+    ['a fraction', 2.5, '采购数量必须是整数'],
+  ])('refuses the quantity %s', async (_, quantity, message) => {
+    const [offer] = freshListings(1)
+    const reply = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity }, other.token)
+    expect(reply).toMatchObject({ code: 400, message })
+    expect(planOf(other.id)).toEqual([])
+  })
+
+  it('refuses a sold-out or unknown listing and a total above 99999', async () => {
+    const soldOut = t.db.prepare(`SELECT id FROM listings WHERE stock_status <> 'in_stock' LIMIT 1`).get() as { id: number }
+    expect((await call('/mobile/purchasePlanApi/add', { current_id: soldOut.id, quantity: 1 }, other.token)).message).toBe('该报价已售罄，无法加入采购计划')
+    expect((await call('/mobile/purchasePlanApi/add', { current_id: 99999999, quantity: 1 }, other.token)).message).toBe('该报价不存在或已下架')
+    const [offer] = freshListings(1)
+    await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 99990 }, other.token)
+    const over = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 10 }, other.token)
+    expect(over.code).toBe(400)
+    expect(planOf(other.id).map((i) => i.quantity)).toEqual([99990])
+  })
+})
+
+describe('changing and deleting', () => {
+  it('sets a quantity and answers the new subtotal', async () => {
+    const [offer] = freshListings(1)
+    const { data } = await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 1 }, other.token)
+    const reply = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: data.plan_item_id, quantity: 99999 }, other.token)
+    expect(reply.data).toEqual({ plan_item_id: data.plan_item_id, quantity: 99999, subtotal_amount: (offer.price_fen * 99999) / 100 })
+  })
+
+  it.each([[0], [100000], ['abc'], [-1], [null]])('refuses the quantity %s and keeps the old one', async (quantity) => {
+    const [offer] = freshListings(1)
+    const { data } = await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 4 }, other.token)
+    const reply = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: data.plan_item_id, quantity }, other.token)
+    expect(reply.code).toBe(400)
+    expect(reply.message).toMatch(/采购数量/)
+    expect(planOf(other.id)).toEqual([{ id: data.plan_item_id, quantity: 4 }])
+  })
+
+  it("cannot change or delete another user's item", async () => {
+    const before = planOf(demoId)
+    const [victim] = itemIds(await list())
+    const change = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: victim, quantity: 7 }, other.token)
+    expect(change).toMatchObject({ code: 400, message: '该药品已不在采购计划中' })
+    const removal = await call('/mobile/purchasePlanApi/delete', { plan_item_ids: [victim] }, other.token)
+    expect(removal.data).toEqual({ removed: 0 })
+    expect(planOf(demoId)).toEqual(before)
+  })
+
+  it('deletes the caller\'s items and refuses an empty list', async () => {
+    const offers = freshListings(2)
+    const ids = []
+    for (const o of offers) ids.push((await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: o.id, quantity: 1 }, other.token)).data.plan_item_id)
+    expect((await call('/mobile/purchasePlanApi/delete', { plan_item_ids: [ids[0]] }, other.token)).data).toEqual({ removed: 1 })
+    expect(itemIds(await list(other.token))).toEqual([ids[1]])
+    expect((await call('/mobile/purchasePlanApi/delete', { plan_item_ids: [] }, other.token)).message).toBe('请先选择要删除的药品')
+  })
+})
+
+describe('creating an order', () => {
+  async function planned(count: number, quantity = 3) {
+    const ids: number[] = []
+    for (const o of freshListings(count)) {
+      ids.push((await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: o.id, quantity }, other.token)).data.plan_item_id)
+    }
+    return ids
+  }
+
+  it('writes the order with snapshot lines and takes exactly those items out of the plan', async () => {
+    const ids = await planned(3)
+    const groups = await list(other.token)
+    const chosen = groups.flatMap((g) => g.items).filter((i) => ids.slice(0, 2).includes(i.plan_item_id))
+    const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids.slice(0, 2) }, other.token)
+    expect(reply.code).toBe(200)
+    expect(reply.data.order_no).toMatch(/^PO\d{8}\d{6}$/)
+
+    const order = t.db.prepare('SELECT user_id, total_fen, total_quantity FROM orders WHERE id = ?').get(reply.data.order_id)
+    expect(order).toEqual({
+      user_id: other.id,
+      total_fen: chosen.reduce((s, i) => s + Math.round(i.price * 100) * i.quantity, 0),
+      total_quantity: 6,
+    })
+    const lines = t.db
+      .prepare('SELECT listing_id, drug_name, spec_text, platform_name, price_fen, quantity, subtotal_fen FROM order_lines WHERE order_id = ? ORDER BY id')
+      .all(reply.data.order_id)
+    expect(lines).toEqual(
+      chosen.map((i) => ({
+        listing_id: i.listing_id,
+        drug_name: i.drug_name,
+        spec_text: i.spec_text,
+        platform_name: i.platform_name,
+        price_fen: Math.round(i.price * 100),
+        quantity: 3,
+        subtotal_fen: Math.round(i.price * 100) * 3,
+      })),
+    )
+    expect(itemIds(await list(other.token))).toEqual([ids[2]])
+  })
+
+  it('refuses items already ordered and writes nothing', async () => {
+    const ids = await planned(1)
+    await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
+    const orders = (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    const again = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
+    expect(again).toMatchObject({ code: 400, message: '部分药品已不在采购计划中，请刷新后重试' })
+    expect((t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(orders)
+  })
+
+  it("refuses an order holding another user's item and leaves both plans whole", async () => {
+    const mine = await planned(1)
+    const [theirs] = itemIds(await list())
+    const demoBefore = planOf(demoId)
+    const reply = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [...mine, theirs] }, other.token)
+    expect(reply.code).toBe(400)
+    expect(planOf(other.id).map((i) => i.id)).toEqual(mine)
+    expect(planOf(demoId)).toEqual(demoBefore)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['nothing', [], '请先选择要采购的药品'],
+    ['the same item twice', 'dup', '请求参数不正确'],
+  ])('refuses %s', async (_, ids, message) => {
+    const [id] = await planned(1)
+    const reply = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids === 'dup' ? [id, id] : ids }, other.token)
+    expect(reply).toMatchObject({ code: 400, message })
+    expect(planOf(other.id).map((i) => i.id)).toEqual([id])
+  })
+})
