@@ -363,19 +363,22 @@ export function removeInterceptor(method: NavMethod): void {
  * The phone's back button: the top overlay closes first; then the screen's onBackPress may
  * handle it; otherwise it goes back through the navigator (and its interceptors).
  */
-export function handleSystemBack(): void {
-  if (runTopBackHandler()) return
+export function handleSystemBack(): Promise<void> {
+  if (runTopBackHandler()) return Promise.resolve()
   const t = top()
   if (t) {
     for (const fn of [...t.hooks.backPress]) {
       try {
-        if (fn() === true) return
+        if (fn() === true) return Promise.resolve()
       } catch (e) {
         console.error('onBackPress failed', e)
       }
     }
   }
-  navigateBack().catch(() => undefined)
+  return navigateBack().then(
+    () => undefined,
+    () => undefined,
+  )
 }
 
 // The history holds the page's own entry plus, while back means something here, one more
@@ -420,9 +423,8 @@ function onPopState(ev: PopStateEvent): void {
     return
   }
   armed = false
-  handleSystemBack()
-  // handleSystemBack may change the stack later (the back is queued); re-arm for now if needed.
-  syncHistory()
+  // The back is queued behind other operations: look at the history again once it is done.
+  void handleSystemBack().then(syncHistory)
 }
 
 export interface StartOptions {
