@@ -105,11 +105,12 @@ describe('serveProcessor', () => {
     expect(posted.map((p) => p.message)).toEqual([{ error: 'Invalid settings specified for the resampler.' }])
   })
 
-  it('transfers the batch bytes instead of copying them', () => {
+  it('answers init, then transfers the batch bytes instead of copying them', () => {
     const { posted, send } = endpoint()
     send({ command: 'init', frameSize: 1280, fromSampleRate: 16000, toSampleRate: 16000 })
     send({ command: 'message', buffer: block(1280) })
-    const [{ message, transfer }] = posted
+    expect(posted[0].message).toEqual({ ready: true })
+    const [, { message, transfer }] = posted
     expect(transfer).toEqual([(message as ProcessedBatch).frameBuffer])
   })
 })

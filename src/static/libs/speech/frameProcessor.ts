@@ -14,8 +14,8 @@ export interface ProcessedBatch {
   isLastFrame: boolean
 }
 
-/** What the processor posts back: a converted batch, or the reason it cannot work. */
-export type ProcessorReply = ProcessedBatch | { error: string }
+/** What the processor posts back: a converted batch, the answer to "init", or why it cannot work. */
+export type ProcessorReply = ProcessedBatch | { ready: true } | { error: string }
 
 /**
  * The processing side of a recording: batches input blocks by sample count, resamples and converts

@@ -8,7 +8,7 @@ export interface ProcessorEndpoint {
 
 /**
  * Serves a FrameProcessor on a message end: commands in, converted batches out (their bytes
- * transferred, not copied). A refused "init" is posted back as `{ error }`.
+ * transferred, not copied). "init" is answered with `{ ready: true }`, or `{ error }` when refused.
  */
 export function serveProcessor(endpoint: ProcessorEndpoint): (message: ProcessorCommand) => void {
   const processor = new FrameProcessor()
@@ -21,6 +21,7 @@ export function serveProcessor(endpoint: ProcessorEndpoint): (message: Processor
       return
     }
     if (batch) endpoint.postMessage(batch, [batch.frameBuffer])
+    else if (message.command === 'init') endpoint.postMessage({ ready: true }, [])
   }
   endpoint.onmessage = (event) => handle(event.data)
   return handle
