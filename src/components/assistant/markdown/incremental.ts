@@ -1,0 +1,100 @@
+/**
+ * Markdown drawing for a streaming answer. The text only grows at its end, so every top-level
+ * block but the last is final: it is rendered once and kept, and each update parses again only
+ * from the start of the last block. Reference definitions are the one thing that reaches back
+ * (a definition can turn earlier text into a link): a new one rebuilds what was kept.
+ * After every update, the kept chunks followed by the tail equal rendering the whole text at once.
+ */
+
+import type MarkdownIt from 'markdown-it'
+
+type Token = ReturnType<MarkdownIt['parse']>[number]
+type Env = { references?: Record<string, unknown> }
+
+export interface RenderedMarkdown {
+  /** HTML of the final blocks, one piece per commit; a piece never changes once made. */
+  chunks: readonly string[]
+  /** HTML of the block still being written. */
+  tail: string
+}
+
+/** Character offset where the given line (0-based) starts. */
+function lineOffset(text: string, line: number): number {
+  let offset = 0
+  for (let i = 0; i < line; i++) {
+    const next = text.indexOf('\n', offset)
+    if (next < 0) return text.length
+    offset = next + 1
+  }
+  return offset
+}
+
+export const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n')
+
+const labelsOf = (env: Env): string[] => Object.keys(env.references ?? {})
+
+export class IncrementalMarkdown {
+  private committed = ''
+  private chunks: string[] = []
+  private references: Record<string, unknown> = {}
+  /** Characters parsed by the last update, for measuring. */
+  parsedChars = 0
+
+  constructor(private readonly md: MarkdownIt) {}
+
+  reset(): void {
+    this.committed = ''
+    this.chunks = []
+    this.references = {}
+  }
+
+  update(source: string): RenderedMarkdown {
+    const text = normalizeNewlines(source)
+    if (!text.startsWith(this.committed)) this.reset()
+
+    const tailText = text.slice(this.committed.length)
+    const env: Env = { references: { ...this.references } }
+    const tokens = this.md.parse(tailText, env)
+    this.parsedChars = tailText.length
+
+    const last = lastBlockStart(tokens)
+    if (last > 0) this.commit(text, tailText, tokens, last, env)
+    const tailTokens = last > 0 ? tokens.slice(last) : tokens
+
+    if (labelsOf(env).some((label) => !(label in this.references))) {
+      // A definition still being written may be used by kept blocks: draw the whole text this time.
+      this.parsedChars += text.length
+      return { chunks: [], tail: this.md.render(text) }
+    }
+    return { chunks: this.chunks, tail: this.md.renderer.render(tailTokens, this.md.options, env) }
+  }
+
+  private commit(text: string, tailText: string, tokens: Token[], last: number, env: Env): void {
+    const cut = lineOffset(tailText, tokens[last].map![0])
+    if (cut <= 0) return
+    const keptText = tailText.slice(0, cut)
+    // Only the block pass is needed to find the definitions the kept part holds.
+    const keptEnv: Env = { references: { ...this.references } }
+    this.md.block.parse(keptText, this.md, keptEnv, [])
+    const next = text.slice(0, this.committed.length + cut)
+    if (labelsOf(keptEnv).some((label) => !(label in this.references))) {
+      // Earlier kept blocks may use a new definition: render the kept text again as a whole.
+      const fullEnv: Env = {}
+      this.chunks = [this.md.renderer.render(this.md.parse(next, fullEnv), this.md.options, fullEnv)]
+      this.references = { ...(fullEnv.references ?? {}) }
+      this.parsedChars += next.length
+    } else {
+      this.chunks = [...this.chunks, this.md.renderer.render(tokens.slice(0, last), this.md.options, env)]
+    }
+    this.committed = next
+  }
+}
+
+/** Index of the first token of the last top-level block; 0 when there is at most one block. */
+function lastBlockStart(tokens: Token[]): number {
+  for (let i = tokens.length - 1; i > 0; i--) {
+    const t = tokens[i]
+    if (t.level === 0 && t.nesting !== -1 && t.map) return i
+  }
+  return 0
+}

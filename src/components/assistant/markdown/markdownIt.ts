@@ -1,0 +1,12 @@
+/** The Markdown settings of assistant answers. */
+
+import MarkdownIt from 'markdown-it'
+
+export function createMarkdownIt(): MarkdownIt {
+  // Raw HTML in an answer is shown as text; links and line breaks as a chat reader expects.
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
+  // Wide tables scroll sideways inside their own box.
+  md.renderer.rules.table_open = () => '<div class="md-table"><table>\n'
+  md.renderer.rules.table_close = () => '</table></div>\n'
+  return md
+}
