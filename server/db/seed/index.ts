@@ -4,6 +4,7 @@ import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
 import { seedUserArea } from './userArea.ts'
 import { seedPurchasePlan } from './purchase.ts'
+import { seedMarket } from './market.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
@@ -14,6 +15,7 @@ export function seedDatabase(db: Db, config: SeedConfig): void {
     seedDemoUser,
     seedUserArea,
     (db) => seedPurchasePlan(db),
+    (db) => seedMarket(db),
   ]
   db.transaction(() => {
     for (const step of steps) step(db, config)

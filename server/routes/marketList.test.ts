@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DrugSearchRow, MarketRow } from '../../contract/market.ts'
+import { issueToken } from '../auth/tokens.ts'
+import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { chinaDay, chinaIso } from '../time.ts'
+import { DEMO_FOLLOWED_COUNT } from '../db/seed/market.ts'
+
+const NOW = Date.now()
+const DAY_MS = 24 * 3600 * 1000
+
+interface FixtureDrug {
+  name: string
+  brand?: string
+  category?: string
+  /** Current offers in fen, each [price, platform, vendor]. */
+  listings: Array<[number, string, number]>
+  /** Daily lowest prices in fen by days ago. */
+  points?: Record<number, number>
+}
+
+describe('market quotes and drug search', () => {
+  let t: TestApp
+  let demoToken: string
+  let strangerToken: string
+  let strangerId: number
+  const fixture = new Map<string, number>()
+
+  function addDrug(drug: FixtureDrug): number {
+    const db = t.db
+    const maker = (db.prepare('SELECT id FROM manufacturers ORDER BY id LIMIT 1').get() as { id: number }).id
+    const productId = Number(
+      db
+        .prepare('INSERT INTO products (generic_name, brand_name, category_level1, manufacturer_id, image_url) VALUES (?, ?, ?, ?, ?)')
+        .run(drug.name, drug.brand ?? '', drug.category ?? '测试分类', maker, '/static/drugs/box.svg').lastInsertRowid,
+    )
+    const skuId = Number(db.prepare('INSERT INTO skus (product_id, spec_text) VALUES (?, ?)').run(productId, '10片/盒').lastInsertRowid)
+    for (const [price, platform, vendor] of drug.listings) {
+      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+        skuId, platform, vendor, price, chinaIso(NOW),
+      )
+    }
+    for (const [daysAgo, min] of Object.entries(drug.points ?? {})) {
+      db.prepare('INSERT INTO price_points (sku_id, day, min_fen, avg_fen, max_fen, latest_fen) VALUES (?, ?, ?, ?, ?, ?)').run(
+        skuId, chinaDay(NOW - Number(daysAgo) * DAY_MS), min, min, min, min,
+      )
+    }
+    fixture.set(drug.name, productId)
+    return productId
+  }
+
+  beforeAll(async () => {
+    t = await createTestApp({ now: () => NOW })
+    demoToken = await t.login(DEMO_PHONE)
+    strangerId = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
+    strangerToken = issueToken(t.db, strangerId)
+    addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
+    addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
+    addDrug({ name: '测试平价片', listings: [[1000, 'yyc', 1]], points: { 1: 1000 } })
+    addDrug({ name: '测试三分之一片', listings: [[301, 'yyc', 1]], points: { 1: 300 } })
+    // No point yesterday: the latest earlier day stands in.
+    addDrug({ name: '测试旧价片', listings: [[1100, 'yyc', 1]], points: { 3: 1000 } })
+    addDrug({ name: '测试无史片', listings: [[500, 'yyc', 1]] })
+    addDrug({ name: '测试无货片', listings: [], points: { 1: 700 } })
+    addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
+    addDrug({ name: '5%葡萄糖注射液', listings: [[300, 'yyc', 1]] })
+    addDrug({ name: '复方(甘草)片_a', listings: [[300, 'yyc', 1]] })
+    addDrug({ name: "奥利司他's胶囊", listings: [[300, 'yyc', 1]] })
+  })
+  afterAll(() => t.close())
+
+  async function call<T>(url: string, payload: object, token: string | null = demoToken) {
+    const reply = await t.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `bearer ${token}` } : {} })
+    return reply.json() as { code: number; data: T; message: string }
+  }
+  const quotes = async (body: object, token?: string) =>
+    (await call<{ items: MarketRow[] }>('/mobile/marketFavoriteApi/list', body, token)).data.items
+  const search = async (body: object) => (await call<{ items: DrugSearchRow[] }>('/mobile/marketApi/list', body)).data.items
+  const quoteOf = async (name: string) =>
+    (await quotes({ is_favorite: false, category_level1: '测试分类', pageSize: 100 })).find((r) => r.drug_name === name)
+
+  describe('quotes', () => {
+    it.each([
+      ['a rise', '测试涨价片', 12.5, 25],
+      ['a fall', '测试降价片', 9.65, -3.5],
+      ['no change', '测试平价片', 10, 0],
+      ['two decimals', '测试三分之一片', 3.01, 0.33],
+      ['the latest earlier day when yesterday is missing', '测试旧价片', 11, 10],
+      ['no history', '测试无史片', 5, null],
+      ['no current offer', '测试无货片', null, null],
+    ])('%s', async (_case, name, price, rate) => {
+      expect(await quoteOf(name)).toMatchObject({ latest_low_price: price, change_rate: rate })
+    })
+
+    it('takes the lowest current offer over every specification and compares with yesterday', async () => {
+      const row = (await quotes({ is_favorite: false, pageSize: 1 }))[0]
+      const low = t.db
+        .prepare('SELECT MIN(l.price_fen) AS fen FROM listings l JOIN skus s ON s.id = l.sku_id WHERE s.product_id = ?')
+        .get(row.product_id) as { fen: number }
+      const before = t.db
+        .prepare('SELECT MIN(pp.min_fen) AS fen FROM price_points pp JOIN skus s ON s.id = pp.sku_id WHERE s.product_id = ? AND pp.day = ?')
+        .get(row.product_id, chinaDay(NOW - DAY_MS)) as { fen: number }
+      expect(row.latest_low_price).toBe(low.fen / 100)
+      expect(row.change_rate).toBeCloseTo(((low.fen - before.fen) / before.fen) * 100, 2)
+    })
+
+    it.each([
+      ['latest_low_price_asc', (r: MarketRow) => r.latest_low_price, 1],
+      ['change_rate_asc', (r: MarketRow) => r.change_rate, 1],
+      ['change_rate_desc', (r: MarketRow) => r.change_rate, -1],
+    ] as const)('sorts by %s over pages, unknown values last', async (sort_type, value, direction) => {
+      const rows: MarketRow[] = []
+      for (let page = 1; ; page++) {
+        const items = await quotes({ is_favorite: false, sort_type, page, pageSize: 50 })
+        rows.push(...items)
+        if (items.length < 50) break
+      }
+      const total = (t.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n
+      expect(new Set(rows.map((r) => r.product_id)).size).toBe(total)
+      const values = rows.map(value)
+      const known = values.filter((v): v is number => v !== null)
+      expect(values.slice(known.length).every((v) => v === null)).toBe(true)
+      expect(known).toEqual([...known].sort((a, b) => (a - b) * direction))
+    })
+
+    it('filters by the category name and pages in catalogue order without a sort', async () => {
+      const all = await quotes({ is_favorite: false, category_level1: '抗感染药', pageSize: 100 })
+      expect(all.length).toBeGreaterThan(5)
+      expect(all.every((r) => r.category_level1 === '抗感染药')).toBe(true)
+      const ids = all.map((r) => r.product_id)
+      expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      const second = await quotes({ is_favorite: false, category_level1: '抗感染药', page: 2, pageSize: 3 })
+      expect(second.map((r) => r.product_id)).toEqual(ids.slice(3, 6))
+      expect(await quotes({ is_favorite: false, category_level1: '不存在的分类' })).toEqual([])
+    })
+
+    it('lists only the caller’s followed drugs, newest followed first, 20 a page', async () => {
+      const followed = t.db
+        .prepare('SELECT product_id FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC')
+        .all(DEMO_PHONE) as { product_id: number }[]
+      expect(followed).toHaveLength(DEMO_FOLLOWED_COUNT)
+      const first = await quotes({ is_favorite: true, page: 1, pageSize: 20 })
+      const second = await quotes({ is_favorite: true, page: 2, pageSize: 20 })
+      expect([...first, ...second].map((r) => r.product_id)).toEqual(followed.map((f) => f.product_id))
+      expect(second).toHaveLength(DEMO_FOLLOWED_COUNT - 20)
+      expect(first.every((r) => r.is_favorite)).toBe(true)
+      expect(await quotes({ is_favorite: true }, strangerToken)).toEqual([])
+      // The whole market marks the caller's own follows only.
+      const market = await quotes({ is_favorite: false, pageSize: 100 }, strangerToken)
+      expect(market.some((r) => r.is_favorite)).toBe(false)
+    })
+
+    it('sorts the followed drugs too', async () => {
+      const rows = await quotes({ is_favorite: true, sort_type: 'latest_low_price_asc', pageSize: 100 })
+      const prices = rows.map((r) => r.latest_low_price as number)
+      expect(rows).toHaveLength(DEMO_FOLLOWED_COUNT)
+      expect(prices).toEqual([...prices].sort((a, b) => a - b))
+    })
+  })
+
+  describe('search', () => {
+    it.each([
+      ['letter case aside', 'vitamin c', ['测试 Vitamin C泡腾片']],
+      ['capitals', 'VITAMIN', ['测试 Vitamin C泡腾片']],
+      ['a percent sign is plain text', '5%', ['5%葡萄糖注射液']],
+      ['a lone percent sign', '%', ['5%葡萄糖注射液']],
+      ['an underscore is plain text', '_a', ['复方(甘草)片_a']],
+      ['brackets', '(甘草)', ['复方(甘草)片_a']],
+      ['a quote', "'s", ["奥利司他's胶囊"]],
+      ['SQL is plain text', "' OR '1'='1", []],
+      ['a backslash', '\\', []],
+    ])('%s: %s', async (_case, keyword, names) => {
+      expect((await search({ keyword, pageSize: 50 })).map((r) => r.drug_name)).toEqual(names)
+    })
+
+    it('gives the price range and the supply over the current offers', async () => {
+      const [row] = await search({ keyword: 'Vitamin' })
+      expect(row).toMatchObject({
+        id: fixture.get('Vitamin C泡腾片'),
+        product_id: fixture.get('Vitamin C泡腾片'),
+        min_price: 8.8,
+        max_price: 12,
+        vendor_count: 3,
+        platform_count: 2,
+        category_level1: '测试分类',
+        image_url: '/static/drugs/box.svg',
+      })
+      expect(row.manufacturer_name).not.toBe('')
+      expect((await search({ keyword: '测试无货片' }))[0]).toMatchObject({ min_price: null, max_price: null, vendor_count: 0, platform_count: 0 })
+    })
+
+    it('pages the results, names starting with the keyword first', async () => {
+      const all = await search({ keyword: '阿莫西林', pageSize: 50 })
+      expect(all.length).toBeGreaterThan(2)
+      expect(all.every((r) => r.drug_name.includes('阿莫西林'))).toBe(true)
+      const page2 = await search({ keyword: '阿莫西林', page: 2, pageSize: 2 })
+      expect(page2.map((r) => r.id)).toEqual(all.slice(2, 4).map((r) => r.id))
+      const matched = t.db.prepare("SELECT COUNT(*) AS n FROM products WHERE generic_name LIKE '%阿莫西林%' OR brand_name LIKE '%阿莫西林%'").get() as { n: number }
+      expect(all).toHaveLength(matched.n)
+    })
+
+    it('counts a keyword towards the hot words once per search that finds drugs', async () => {
+      const count = (keyword: string) =>
+        (t.db.prepare('SELECT search_count AS n FROM hot_words WHERE keyword = ?').get(keyword) as { n: number } | undefined)?.n ?? 0
+      const before = count('布洛芬')
+      await search({ keyword: '  布洛芬 ', page: 1 })
+      await search({ keyword: '布洛芬', page: 2 })
+      await search({ keyword: '布洛芬' })
+      expect(count('布洛芬')).toBe(before + 2)
+      await search({ keyword: '没有这种药xyz' })
+      expect(count('没有这种药xyz')).toBe(0)
+      await search({ keyword: '   ' })
+      expect(count('')).toBe(0)
+      expect(count('   ')).toBe(0)
+      const hot = await call<Array<{ keyword: string }>>('/hotSearchApi/list', {}, null)
+      expect(hot.code).toBe(200)
+    })
+  })
+
+  describe('bad requests', () => {
+    it.each([
+      ['/mobile/marketFavoriteApi/list', { sort_type: 'price; DROP TABLE products' }],
+      ['/mobile/marketFavoriteApi/list', { pageSize: 0 }],
+      ['/mobile/marketFavoriteApi/list', { pageSize: 1000 }],
+      ['/mobile/marketFavoriteApi/list', { page: -1 }],
+      ['/mobile/marketApi/list', { keyword: 'x'.repeat(51) }],
+      ['/mobile/marketApi/list', { page: 'abc' }],
+    ])('%s %o is refused in Chinese', async (url, body) => {
+      const reply = await call(url, body)
+      expect(reply.code).not.toBe(200)
+      expect(reply.message).toMatch(/[\u4e00-\u9fa5]/)
+      expect((t.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
+    })
+
+    it.each(['/mobile/marketFavoriteApi/list', '/mobile/marketApi/list'])('%s needs a login', async (url) => {
+      expect((await call(url, {}, null)).code).toBe(1001)
+    })
+  })
+})
