@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
@@ -8,19 +9,22 @@ import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
+import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
   app: FastifyInstance
   db: Db
 }
 
-/** Builds the whole backend; tests use it with inject or listen on port 0. */
 export interface BuildOptions {
   logger?: boolean
   /** The clock in ms (Date.now by default); tests move it instead of waiting. */
   now?: () => number
+  /** Serves the app's pages instead of the built files (development with hot reload). */
+  pages?: AppPageHandler
 }
 
+/** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
   const db = openDatabase(config)
@@ -47,12 +51,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(500).send(fail('服务器开小差了，请稍后再试', 500))
   })
 
-  app.setNotFoundHandler((request, reply) => {
+  addSecurityHeaders(app)
+  let pages = options.pages
+  if (!pages && config.staticDir && existsSync(config.staticDir)) pages = await serveBuiltApp(app, config.staticDir)
+
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
-    if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization), now()) === null) {
-      return reply.status(200).send(loginExpired())
+    if (isApiPath(path)) {
+      if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization), now()) === null) {
+        return reply.status(200).send(loginExpired())
+      }
+      return reply.status(404).send(fail('接口不存在', 404))
     }
-    return reply.status(404).send(fail('接口不存在', 404))
+    if (pages && (request.method === 'GET' || request.method === 'HEAD')) {
+      const answered = await pages(request, reply)
+      if (answered !== null && answered !== undefined) return answered
+    }
+    return reply.status(404).send(fail('页面不存在', 404))
   })
 
   // Only the paths that ask for it (login and SMS code) are limited.

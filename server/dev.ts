@@ -1,0 +1,38 @@
+import type { ViteDevServer } from 'vite'
+import { createServer } from 'vite'
+import { loadConfig } from './config.ts'
+import { buildApp } from './app.ts'
+import { projectRoot } from './build.ts'
+import { securityHeaders } from './http/serving.ts'
+
+/** The backend with the app served by Vite from source, with hot reload, on one port. */
+const config = loadConfig()
+// Vite needs the server that buildApp makes, so it is created second.
+const dev: { vite?: ViteDevServer } = {}
+
+const { app } = await buildApp(
+  { ...config, staticDir: '' },
+  {
+    logger: true,
+    pages(request, reply) {
+      reply.hijack()
+      // Vite answers its own hot-reload socket on the same server.
+      if (request.headers.upgrade) return reply
+      for (const [name, value] of Object.entries(securityHeaders(request.headers.host))) reply.raw.setHeader(name, value)
+      dev.vite!.middlewares(request.raw, reply.raw, () => {
+        reply.raw.statusCode = 404
+        reply.raw.end()
+      })
+      return reply
+    },
+  },
+)
+
+dev.vite = await createServer({
+  root: projectRoot,
+  appType: 'spa',
+  server: { middlewareMode: true, hmr: { server: app.server } },
+})
+app.addHook('onClose', async () => dev.vite?.close())
+
+await app.listen({ port: config.port, host: config.host })
