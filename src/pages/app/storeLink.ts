@@ -15,3 +15,12 @@ export function storeLink(osName: string, appStoreId: string, harmonyStoreId: st
       return appStoreId ? `https://apps.apple.com/app/id${id}` : ''
   }
 }
+
+/** Hands the link to the system the way a tapped link would; a scheme nothing handles is ignored. */
+export function openStoreLink(href: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.rel = 'noopener noreferrer'
+  if (/^https?:/i.test(href)) a.target = '_blank'
+  a.click()
+}
