@@ -3,5 +3,6 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { uiHelpersPlugin } from '@/utils/uiHelpers'
 import '@/styles/base.css'
+import '@/platform/feedbackStyles'
 
 createApp(App).use(createPinia()).use(uiHelpersPlugin).mount('#app')

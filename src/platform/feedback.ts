@@ -4,12 +4,11 @@
  */
 
 import { createApp, h, ref } from 'vue'
+// Their styles come from ./feedbackStyles, which the app loads once at start (kept apart so
+// that tests can load this module without a style pipeline).
 import { showToast as vantToast, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
 import { showDialog, showConfirmDialog, closeDialog } from 'vant'
-import 'vant/es/dialog/style/index'
 import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style/index'
 import { getOverlayHost, pushBackHandler } from './overlay'
 
 const TOAST_Z_INDEX = 4000
@@ -129,8 +128,8 @@ export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex
     const show = ref(true)
     let result: number | null = null
     const close = (index: number | null) => {
-      if (!show.value) return
-      result = index
+      // The sheet may report its hiding before the selection: a selection always counts.
+      if (index !== null) result = index
       show.value = false
     }
     const removeBack = pushBackHandler(() => close(null))
