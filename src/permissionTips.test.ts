@@ -20,7 +20,7 @@ const { permissionTips, registerPermissionTips, tipsAfterOutcome, androidOutcome
 const ALL = Object.keys(permissionTips)
 
 describe('tipsAfterOutcome', () => {
-  it.each([
+  it.each<[Record<string, string>, string[]]>([
     [{}, []],
     [{ 'android.permission.CAMERA': 'granted' }, []],
     [{ 'android.permission.CAMERA': 'denied' }, ['android.permission.CAMERA']],
