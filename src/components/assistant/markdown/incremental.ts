@@ -49,8 +49,8 @@ export class IncrementalMarkdown {
   }
 
   update(source: string): RenderedMarkdown {
-    const text = normalizeNewlines(source)
-    if (!text.startsWith(this.committed)) this.reset()
+    const text = source.includes('\r') ? normalizeNewlines(source) : source
+    if (!this.extends(text)) this.reset()
 
     const tailText = text.slice(this.committed.length)
     const env: Env = { references: { ...this.references } }
@@ -67,6 +67,24 @@ export class IncrementalMarkdown {
       return { chunks: [], tail: this.md.render(text) }
     }
     return { chunks: this.chunks, tail: this.md.renderer.render(tailTokens, this.md.options, env) }
+  }
+
+  /**
+   * Whether the text still begins with the kept part. An answer only grows at its end or is
+   * replaced whole, so the length and both ends of the kept part tell the two apart without
+   * comparing every character on every piece.
+   */
+  private extends(text: string): boolean {
+    const kept = this.committed
+    if (kept.length === 0) return true
+    if (text.length < kept.length) return false
+    const edge = Math.min(64, kept.length)
+    if (kept.length <= 256) return text.startsWith(kept)
+    return (
+      text.slice(0, edge) === kept.slice(0, edge) &&
+      text.slice(kept.length - edge, kept.length) === kept.slice(kept.length - edge) &&
+      text.slice(kept.length >> 1, (kept.length >> 1) + 32) === kept.slice(kept.length >> 1, (kept.length >> 1) + 32)
+    )
   }
 
   private commit(text: string, tailText: string, tokens: Token[], last: number, env: Env): void {

@@ -3,8 +3,8 @@
 import MarkdownIt from 'markdown-it'
 
 export function createMarkdownIt(): MarkdownIt {
-  // Raw HTML in an answer is shown as text; links and line breaks as a chat reader expects.
-  const md = new MarkdownIt({ html: false, linkify: true, breaks: true })
+  // Raw HTML in an answer is shown as text; single line feeds break lines as in a chat.
+  const md = new MarkdownIt({ html: false, breaks: true })
   // Wide tables scroll sideways inside their own box.
   md.renderer.rules.table_open = () => '<div class="md-table"><table>\n'
   md.renderer.rules.table_close = () => '</table></div>\n'

@@ -1,0 +1,106 @@
+/**
+ * Streams a recorded 30 KB answer (tables, lists, code) in 4–8 character pieces through the
+ * answer renderer and its once-per-frame gate, and prints the total drawing time divided by one
+ * drawing of the final text, for a few arrival paces. The bar: at most 5, aiming for 3.
+ */
+
+import { performance } from 'node:perf_hooks'
+import { IncrementalMarkdown } from '../src/components/assistant/markdown/incremental.ts'
+import { createMarkdownIt } from '../src/components/assistant/markdown/markdownIt.ts'
+import { createFrameGate } from '../src/components/assistant/markdown/frameGate.ts'
+
+function recordedAnswer(targetBytes: number): string {
+  const platforms = ['1药城', '1药网', '云红药采集', '东昌优佳', '药房网', '药帮忙']
+  const parts: string[] = ['# 本周采购参考', '']
+  let n = 0
+  while (Buffer.byteLength(parts.join('\n')) < targetBytes) {
+    n++
+    parts.push(`## 第 ${n} 组药品`, '', `以下是 **阿莫西林胶囊** 等药品在各平台的最新报价，数据更新于今天上午 ${n % 12} 点。`, '')
+    parts.push('| 平台 | 商家 | 规格 | 价格 |', '| --- | --- | --- | ---: |')
+    for (let i = 0; i < 6; i++) parts.push(`| ${platforms[i]} | 示例医药${i}号 | 0.25g*24粒/盒 | ￥${(8 + i * 0.7 + n).toFixed(2)} |`)
+    parts.push('', '采购建议：', '')
+    for (let i = 1; i <= 4; i++) parts.push(`${i}. 第 ${i} 条建议：关注 *${platforms[i]}* 的起订量，比较含税价与运费后再下单。`)
+    parts.push('', '- 库存紧张时分批采购', '- 留意批准文号与生产厂家', '')
+    parts.push('```json', JSON.stringify({ group: n, lowest: 8 + n, platforms: platforms.slice(0, 3) }, null, 2), '```', '')
+    parts.push('> 价格仅供参考，以平台下单页为准。', '')
+  }
+  return parts.join('\n')
+}
+
+function pieces(text: string): string[] {
+  const out: string[] = []
+  const sizes = [4, 6, 5, 8, 7, 4, 5]
+  for (let i = 0, k = 0; i < text.length; k++) {
+    const size = sizes[k % sizes.length]
+    out.push(text.slice(i, i + size))
+    i += size
+  }
+  return out
+}
+
+const md = createMarkdownIt()
+const answer = recordedAnswer(30 * 1024)
+const deltas = pieces(answer)
+
+// Warm up the parser so that the first measured run does not pay for compilation.
+for (let i = 0; i < 3; i++) md.render(answer)
+
+const fullRuns: number[] = []
+for (let i = 0; i < 15; i++) {
+  const t0 = performance.now()
+  md.render(answer)
+  fullRuns.push(performance.now() - t0)
+}
+fullRuns.sort((a, b) => a - b)
+const oneFull = fullRuns[Math.floor(fullRuns.length / 2)]
+
+/** Replays the pieces arriving every `paceMs`, drawing through the frame gate on a 60 Hz clock. */
+function replay(paceMs: number): { total: number; draws: number; slowest: number } {
+  const renderer = new IncrementalMarkdown(md)
+  const frames: Array<() => void> = []
+  let text = ''
+  let total = 0
+  let draws = 0
+  let slowest = 0
+  const gate = createFrameGate(
+    () => {
+      const t0 = performance.now()
+      renderer.update(text)
+      const spent = performance.now() - t0
+      total += spent
+      draws++
+      if (spent > slowest) slowest = spent
+    },
+    (cb) => frames.push(cb),
+    () => undefined,
+  )
+  const frameMs = 1000 / 60
+  let nextFrame = frameMs
+  for (let i = 0; i < deltas.length; i++) {
+    const arrives = i * paceMs
+    while (nextFrame <= arrives) {
+      frames.splice(0).forEach((cb) => cb())
+      nextFrame += frameMs
+    }
+    text += deltas[i]
+    gate.request()
+  }
+  frames.splice(0).forEach((cb) => cb())
+  return { total, draws, slowest }
+}
+
+console.log('markdown-stream')
+console.log(`  answer: ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB in ${deltas.length} pieces of 4–8 characters`)
+console.log(`  one full render: ${oneFull.toFixed(2)} ms`)
+for (const [label, pace] of [
+  ['every piece drawn (one piece per frame or slower)', 17],
+  ['a piece every 8 ms (about two per frame)', 8],
+  ['a piece every 4 ms (about four per frame)', 4],
+] as const) {
+  const runs = [replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)
+  const r = runs[1]
+  console.log(
+    `  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ` +
+      `ratio ${(r.total / oneFull).toFixed(2)} (bar 5, aim 3)`,
+  )
+}
