@@ -1,0 +1,178 @@
+/**
+ * The drug detail screen's state and operations: the product, the offers of the selected
+ * specification (cached per specification for the screen's life), the trend, following and adding
+ * an offer to the purchase plan.
+ */
+
+import { computed, ref } from 'vue'
+import type { DrugProduct, DrugSku, DrugStats, TrendDayOption } from '@contract/market'
+import { hideLoading, showActionSheet, showLoading } from '@/platform/feedback'
+import { useCartStore } from '@/store/modules/cart'
+import { useUserStore } from '@/store/modules/user'
+import { apiRequest, failureMessage } from '@/utils/request'
+import { showToast } from '@/utils/uiHelpers'
+import { buildOfferSet, buildTrendChart, canAddOffer, planQuantity, type ChartData, type OfferSet, type ShownOffer } from './drugDetail'
+
+export type DetailSpu = Partial<DrugProduct> & { product_id: number; has_favorite?: boolean }
+
+export interface DrugDetailOptions {
+  /** Closes the offers sheet after an offer went into the plan. */
+  onAdded?: () => void
+}
+
+export function useDrugDetail(options: DrugDetailOptions = {}) {
+  const cart = useCartStore()
+  const userStore = useUserStore()
+
+  const spu = ref<DetailSpu>({ product_id: 0 })
+  const stats = ref<Partial<DrugStats>>({})
+  const skus = ref<DrugSku[]>([])
+  const skuid = ref<number | null>(null)
+  const quotes = ref<OfferSet[]>([])
+  const curQuote = ref<OfferSet | null>(null)
+  const trendDays = ref<TrendDayOption[]>([])
+  const selectedDayIndex = ref(0)
+  const chartData = ref<ChartData>(buildTrendChart([]))
+  const isLoaded = ref(false)
+  const isLoadQuoting = ref(false)
+  const submiting = ref(false)
+
+  const sku = computed<Partial<DrugSku>>(() => skus.value.find((s) => s.sku_id === skuid.value) ?? {})
+  const selectedDay = computed(() => trendDays.value[selectedDayIndex.value])
+
+  async function init(productId: number): Promise<void> {
+    spu.value = { product_id: productId }
+    showLoading({ title: '正在加载' })
+    try {
+      const reply = await apiRequest('/mobile/marketApi/detail', { product_id: productId })
+      hideLoading()
+      spu.value = { ...(reply?.product ?? {}), product_id: reply?.product?.product_id ?? productId, has_favorite: !!reply?.has_favorite }
+      stats.value = reply?.stats ?? {}
+      skus.value = Array.isArray(reply?.sku_list) ? reply.sku_list : []
+      if (skus.value.length > 0) {
+        skuid.value = skus.value[0].sku_id
+        void handleGetQuote()
+      }
+      trendDays.value = Array.isArray(reply?.trend_day_options) ? reply.trend_day_options : []
+      if (trendDays.value.length > 0) {
+        selectedDayIndex.value = 0
+        void handleGetTrendData()
+      }
+      isLoaded.value = true
+    } catch {
+      // Only the top bar stays; the request layer reports a network failure itself.
+      hideLoading()
+    }
+  }
+
+  function handleSwitchSku(item: Pick<DrugSku, 'sku_id'>): void {
+    if (item.sku_id === skuid.value || isLoadQuoting.value) return
+    skuid.value = item.sku_id
+    void handleGetQuote()
+  }
+
+  async function handleGetQuote(): Promise<void> {
+    const skuId = skuid.value
+    if (isLoadQuoting.value || !spu.value.product_id || skuId === null) return
+    const cached = quotes.value.find((set) => set.sku_id === skuId)
+    if (cached) {
+      for (const offer of cached.quotes) offer.num = 1
+      curQuote.value = cached
+      return
+    }
+    isLoadQuoting.value = true
+    try {
+      const reply = await apiRequest('/mobile/marketApi/listings', { product_id: spu.value.product_id, sku_id: skuId })
+      const set = buildOfferSet(skuId, reply?.best_listing_sections)
+      quotes.value.push(set)
+      curQuote.value = quotes.value[quotes.value.length - 1]
+    } catch (error) {
+      showToast(failureMessage(error, '加载失败'))
+    } finally {
+      isLoadQuoting.value = false
+    }
+  }
+
+  async function handleGetTrendData(): Promise<void> {
+    const day = selectedDay.value
+    if (!day) return
+    try {
+      const reply = await apiRequest('/mobile/marketApi/trend', {
+        product_id: spu.value.product_id,
+        ...(skuid.value !== null ? { sku_id: skuid.value } : {}),
+        trend_days: day.value,
+      })
+      chartData.value = buildTrendChart(reply?.trend?.points)
+    } catch {
+      // The chart keeps its last data.
+    }
+  }
+
+  async function handleSelectTrendDay(): Promise<void> {
+    if (trendDays.value.length === 0) return
+    let index: number
+    try {
+      index = (await showActionSheet({ itemList: trendDays.value.map((d) => d.label) })).tapIndex
+    } catch {
+      return
+    }
+    if (index === selectedDayIndex.value || !trendDays.value[index]) return
+    selectedDayIndex.value = index
+    void handleGetTrendData()
+  }
+
+  async function handleFollow(): Promise<void> {
+    if (!spu.value.product_id || submiting.value) return
+    const action = spu.value.has_favorite ? 'remove' : 'add'
+    submiting.value = true
+    try {
+      await apiRequest('/mobile/marketFavoriteApi/handle', { product_id: spu.value.product_id, action })
+      submiting.value = false
+      spu.value.has_favorite = !spu.value.has_favorite
+      userStore.setUpdateTrendStatus(true)
+    } catch (error) {
+      submiting.value = false
+      showToast(failureMessage(error, '操作失败'))
+    }
+  }
+
+  async function handleAddPlan(offer: ShownOffer): Promise<void> {
+    if (!canAddOffer(offer) || submiting.value) return
+    const quantity = planQuantity(offer)
+    submiting.value = true
+    try {
+      const reply = await apiRequest('/mobile/purchasePlanApi/add', { current_id: offer.listing_id, quantity })
+      showToast('已加入计划')
+      cart.addCart({ id: reply.plan_item_id, quantity })
+      options.onAdded?.()
+    } catch (error) {
+      showToast(failureMessage(error, '操作失败'))
+    } finally {
+      submiting.value = false
+    }
+  }
+
+  return {
+    spu,
+    stats,
+    skus,
+    skuid,
+    sku,
+    quotes,
+    curQuote,
+    trendDays,
+    selectedDayIndex,
+    selectedDay,
+    chartData,
+    isLoaded,
+    isLoadQuoting,
+    submiting,
+    init,
+    handleSwitchSku,
+    handleGetQuote,
+    handleGetTrendData,
+    handleSelectTrendDay,
+    handleFollow,
+    handleAddPlan,
+  }
+}
