@@ -7,7 +7,7 @@ import { DictationClient } from './dictationClient.ts'
 /** A capture manager that the test drives: it records calls and fires the callbacks on demand. */
 function fakeRecorder() {
   const recorder = {
-    start: vi.fn(async () => undefined),
+    start: vi.fn(async (): Promise<void> => undefined),
     stop: vi.fn(),
     onStart: undefined as undefined | (() => void),
     onFrameRecorded: undefined as undefined | ((frame: { frameBuffer: ArrayBuffer; isLastFrame: boolean }) => void),
