@@ -18,6 +18,8 @@ export interface AppHandle {
 
 export interface BuildOptions {
   logger?: boolean
+  /** Where the log lines go (stdout by default); tests read them. */
+  logStream?: { write(line: string): void }
   /** The clock in ms (Date.now by default); tests move it instead of waiting. */
   now?: () => number
   /** Serves the app's pages instead of the built files (development with hot reload). */
@@ -31,6 +33,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: options.logger
       ? {
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // The query may hold a token (the chat socket), and bodies hold passwords and codes: log neither.
           serializers: {
             req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),

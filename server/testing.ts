@@ -25,6 +25,8 @@ export interface TestApp {
 export type TestAppOptions = Partial<ServerConfig> & {
   /** The server's clock; pass one to move time without waiting. */
   now?: () => number
+  /** Turns the request log on and sends its lines here. */
+  logStream?: { write(line: string): void }
 }
 
 /**
@@ -32,7 +34,7 @@ export type TestAppOptions = Partial<ServerConfig> & {
  * The scrypt cost is low so that hashing does not dominate the tests.
  */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { now, ...overrides } = options
+  const { now, logStream, ...overrides } = options
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -44,7 +46,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     authRateLimit: 10_000,
     ...overrides,
   }
-  const { app, db } = await buildApp(config, { now })
+  const { app, db } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
   await app.ready()
 
   async function login(phone = DEMO_PHONE): Promise<string> {
