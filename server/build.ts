@@ -1,6 +1,7 @@
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
 
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -25,11 +26,23 @@ export function buildIsStale(outDir: string, root = projectRoot): boolean {
 }
 
 /** Builds the app into `outDir` with the project's Vite settings. */
-export async function buildClient(outDir: string, options: { quiet?: boolean } = {}): Promise<void> {
+export async function buildClient(outDir: string, options: { quiet?: boolean; manifest?: boolean } = {}): Promise<void> {
   const { build } = await import('vite')
   await build({
     root: projectRoot,
     logLevel: options.quiet ? 'error' : 'info',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
   })
+  compressBuild(outDir)
+}
+
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest)$/
+
+/** Writes a .gz beside every text file worth compressing, which the server sends to browsers that accept it. */
+export function compressBuild(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) compressBuild(path)
+    else if (COMPRESSIBLE.test(entry.name) && statSync(path).size > 1024) writeFileSync(`${path}.gz`, gzipSync(readFileSync(path), { level: 9 }))
+  }
 }

@@ -68,7 +68,10 @@ export async function serveBuiltApp(app: FastifyInstance, dir: string): Promise<
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
+      // The same address may be sent compressed or not.
+      res.setHeader('Vary', 'Accept-Encoding')
       res.setHeader('Cache-Control', path.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
