@@ -29,15 +29,24 @@ export interface ServerConfig {
   authRateLimit: number
 }
 
+/** A whole-number setting; a value that is not one stops the start with the setting's name. */
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, valid: (n: number) => boolean): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || !valid(value)) throw new Error(`setting ${name}=${text} is not valid`)
+  return value
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
-    port: Number(env.PORT ?? 8080),
+    port: intSetting(env, 'PORT', 8080, (n) => n >= 0 && n <= 65535),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.VANTORO_DATA_DIR ?? './data'),
     smsCode: env.VANTORO_SMS_CODE ?? '',
     // OWASP password storage guidance: scrypt N=2^17, r=8, p=1.
-    scryptCost: Number(env.VANTORO_SCRYPT_COST ?? 131072),
-    streamDelayMs: Number(env.VANTORO_STREAM_DELAY_MS ?? 30),
+    scryptCost: intSetting(env, 'VANTORO_SCRYPT_COST', 131072, (n) => n >= 2 && (n & (n - 1)) === 0),
+    streamDelayMs: intSetting(env, 'VANTORO_STREAM_DELAY_MS', 30, (n) => n >= 0),
     dictationText: env.VANTORO_DICTATION_TEXT ?? '阿莫西林胶囊哪个平台最便宜',
     // Unset keys are made at each start: the stand-in then accepts only addresses this server signed.
     dictationAppId: env.VANTORO_DICTATION_APP_ID || randomBytes(4).toString('hex'),
