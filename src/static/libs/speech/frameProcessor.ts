@@ -66,8 +66,9 @@ export class FrameProcessor {
     return { frameBuffer: this.convert(this.takePending()), isLastFrame: false }
   }
 
+  /** The collected samples, as a view: they are converted before the buffer is written again. */
   private takePending(): Float32Array {
-    const samples = this.pending.slice(0, this.pendingLength)
+    const samples = this.pending.subarray(0, this.pendingLength)
     this.pendingLength = 0
     return samples
   }

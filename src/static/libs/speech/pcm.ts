@@ -10,8 +10,10 @@ export function floatTo16BitPCM(samples: Float32Array): ArrayBuffer {
     const out = new Int16Array(n)
     for (let i = 0; i < n; i++) {
       const s = samples[i]
-      // Typed-array stores truncate toward zero.
-      out[i] = s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767
+      const c = s > 1 ? 1 : s < -1 ? -1 : s
+      // c × 32767 + min(c, 0) is c × 32768 for negatives without a branch on the sign, which
+      // real audio flips unpredictably. Typed-array stores truncate toward zero (NaN gives 0).
+      out[i] = c * 32767 + Math.min(c, 0)
     }
     return out.buffer
   }

@@ -53,61 +53,60 @@ export class Resampler {
     // Bridge the previous block's last sample and this block's first.
     for (; w < 1; w += r) out[o++] = this.lastOutput * (1 - w) + x[0] * w
     w -= 1
+    // The position is kept as a whole index and its fraction; r < 1 moves it by at most one sample.
     let i = Math.floor(w)
-    while (o < out.length && i < last) {
-      const f = w - i
-      out[o++] = x[i] * (1 - f) + x[i + 1] * f
-      w += r
-      i = Math.floor(w)
+    let f = w - i
+    const size = out.length
+    while (o < size && i < last) {
+      const a = x[i]
+      out[o++] = a + (x[i + 1] - a) * f
+      f += r
+      if (f >= 1) {
+        f -= 1
+        i += 1
+      }
     }
     this.lastOutput = x[i]
-    this.lastWeight = w - Math.floor(w)
+    this.lastWeight = f
     return o
   }
 
+  /**
+   * Each output sample is the mean of the input over a window r samples wide; a sample cut by a
+   * window's edge counts by the part the window covers. Windows are walked by position: the
+   * first one of a call ends where the carried window still needed input.
+   */
   private average(x: Float32Array, out: Float32Array): number {
     const r = this.ratioWeight
     const n = x.length
-    let next = 0
-    let consumed = 0
-    let fresh = !this.tailExists
+    let start = 0
+    let end = this.tailExists ? this.lastWeight : r
+    let sum = this.tailExists ? this.lastOutput : 0
     this.tailExists = false
     let o = 0
-    do {
-      let need: number
-      let sum: number
-      if (fresh) {
-        need = r
-        sum = 0
+    for (;;) {
+      const last = end < n ? end : n
+      let i = Math.floor(start)
+      const stop = Math.floor(last)
+      if (i === stop) {
+        sum += x[i] * (last - start)
       } else {
-        need = this.lastWeight
-        sum = this.lastOutput
-        fresh = true
+        sum += x[i] * (i + 1 - start)
+        for (i += 1; i < stop; i++) sum += x[i]
+        if (stop < n) sum += x[stop] * (last - stop)
       }
-      while (need > 0 && next < n) {
-        const avail = 1 + next - consumed
-        if (need >= avail) {
-          sum += x[next] * avail
-          next += 1
-          consumed = next
-          need -= avail
-        } else {
-          sum += x[next] * need
-          consumed += need
-          need = 0
-        }
-      }
-      if (need !== 0) {
-        // The block ended inside a window: carry the partial sum into the next call.
-        this.lastWeight = need
+      if (end > n) {
+        // The block ended inside a window: carry the partial sum and what it still needs.
+        this.lastWeight = end - n
         this.lastOutput = sum
         this.tailExists = true
-        break
+        return o
       }
       out[o++] = sum / r
-      // Run to the end of the block even once the output is full: the rest forms the carried
-      // window and never another output sample, so stopping early would drop input.
-    } while (next < n)
-    return o
+      if (end >= n) return o
+      start = end
+      end = start + r
+      sum = 0
+    }
   }
 }
