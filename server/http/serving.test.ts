@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { buildIsStale } from '../build.ts'
+import { buildIsStale, compressBuild } from '../build.ts'
 import { contentSecurityPolicy, isApiPath } from './serving.ts'
 
 let dist: string
@@ -14,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vantoro</title><div id="app"></div>')
   writeFileSync(join(dist, 'assets', 'entry-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'big-def456.js'), `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ row: i })))}`)
+  compressBuild(dist)
   mkdirSync(join(dist, 'static'))
   writeFileSync(join(dist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   t = await createTestApp({ staticDir: dist })
@@ -37,6 +40,17 @@ describe('serving the built app', () => {
   it('caches hashed assets for good and other files not at all', async () => {
     expect((await get('/assets/entry-abc123.js')).headers['cache-control']).toContain('immutable')
     expect((await get('/static/logo.svg')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the compressed copy only to a browser that accepts it, and the same bytes either way', async () => {
+    const zipped = await get('/assets/big-def456.js', { 'accept-encoding': 'gzip, deflate' })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers.vary).toContain('Accept-Encoding')
+    const plain = await get('/assets/big-def456.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
+    // Small files are not worth a copy.
+    expect((await get('/assets/entry-abc123.js', { 'accept-encoding': 'gzip' })).headers['content-encoding']).toBeUndefined()
   })
 
   it.each([
