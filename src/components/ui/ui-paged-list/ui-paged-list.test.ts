@@ -96,7 +96,7 @@ describe('ui-paged-list', () => {
     expect(wrapper.text()).toContain('~ 暂无相关数据 ~')
 
     const q = pages()
-    const custom = mountList(q.load, { emptyText: '暂无订单' }, { empty: () => h('p', { class: 'mine' }, '还没有记录') })
+    const custom = mountList(q.load, { emptyText: '暂无订单' }, { empty: () => [h('p', { class: 'mine' }, '还没有记录')] })
     await flushPromises()
     q.last().resolve(0)
     await flushPromises()
