@@ -6,10 +6,9 @@
  * After every update, the kept chunks followed by the tail equal rendering the whole text at once.
  */
 
-import type MarkdownIt from 'markdown-it'
+import type { Env, MarkdownIt, Token } from 'markdown-it'
 
-type Token = ReturnType<MarkdownIt['parse']>[number]
-type Env = { references?: Record<string, unknown> }
+type References = NonNullable<Env['references']>
 
 export interface RenderedMarkdown {
   /** HTML of the final blocks, one piece per commit; a piece never changes once made. */
@@ -36,7 +35,7 @@ const labelsOf = (env: Env): string[] => Object.keys(env.references ?? {})
 export class IncrementalMarkdown {
   private committed = ''
   private chunks: string[] = []
-  private references: Record<string, unknown> = {}
+  private references: References = {}
   /** Characters parsed by the last update, for measuring. */
   parsedChars = 0
 

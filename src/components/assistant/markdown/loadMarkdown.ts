@@ -1,6 +1,6 @@
 /** Markdown and the sanitiser, loaded when an answer is first drawn. */
 
-import type MarkdownIt from 'markdown-it'
+import type { MarkdownIt } from 'markdown-it'
 
 export interface MarkdownTools {
   md: MarkdownIt
