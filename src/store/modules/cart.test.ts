@@ -203,6 +203,13 @@ describe('quantities and deletion', () => {
     expect(cart.isCheckedAll).toBe(true)
   })
 
+  it('a follow change reaches every planned item of that drug', () => {
+    const cart = loaded(twoByTwo())
+    cart.carts[1].items[0].product_id = cart.carts[0].items[0].product_id
+    cart.changeFavorite({ product_id: cart.carts[0].items[0].product_id, has_favorite: true })
+    expect(cart.carts.flatMap((g) => g.items.map((i) => i.has_favorite))).toEqual([true, false, true, false])
+  })
+
   it('skips groups without an items list when deleting', () => {
     const cart = loaded(twoByTwo())
     ;(cart.carts[0] as { items?: unknown }).items = undefined

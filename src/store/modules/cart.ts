@@ -86,6 +86,12 @@ export const useCartStore = defineStore('cart', {
         return
       }
     },
+    /** After following or unfollowing a drug: every planned item of it shows the new state. */
+    changeFavorite({ product_id, has_favorite }: { product_id: number; has_favorite: boolean }) {
+      for (const group of this.carts) {
+        for (const item of group.items ?? []) if (item.product_id === product_id) item.has_favorite = has_favorite
+      }
+    },
     clearCart() {
       generation++
       this.carts = []
