@@ -1,4 +1,4 @@
-import { floatTo16BitPCM } from './pcm.ts'
+import { floatTo16BitPCM, littleEndian } from './pcm.ts'
 import { Resampler } from './resampler.ts'
 
 /** "short16": 16-bit little-endian PCM at the output rate; "float32": the input floats' bytes untouched. */
@@ -78,6 +78,8 @@ export class FrameProcessor {
     if (this.arrayBufferType !== 'short16') {
       return samples.buffer.slice(samples.byteOffset, samples.byteOffset + samples.byteLength) as ArrayBuffer
     }
-    return floatTo16BitPCM(this.resampler.resampler(samples))
+    if (!littleEndian) return floatTo16BitPCM(this.resampler.resampler(samples))
+    const pcm = this.resampler.resamplerToPcm16(samples)
+    return pcm.byteLength === pcm.buffer.byteLength ? pcm.buffer : pcm.slice().buffer
   }
 }

@@ -1,4 +1,15 @@
-const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+/** Whether this machine stores an Int16Array's samples little-endian, as PCM wants them. */
+export const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+/**
+ * One float sample as a signed 16-bit value: clamped to −1…1, then c × 32767 + min(c, 0), which
+ * is c × 32768 for negatives without a branch on the sign (real audio flips it unpredictably).
+ * Stored into an Int16Array it truncates toward zero; NaN becomes 0.
+ */
+export function pcm16(s: number): number {
+  const c = s > 1 ? 1 : s < -1 ? -1 : s
+  return c * 32767 + Math.min(c, 0)
+}
 
 /**
  * Float samples as signed 16-bit little-endian PCM: clamped to −1…1, negatives scaled by 32768 and
@@ -8,20 +19,11 @@ export function floatTo16BitPCM(samples: Float32Array): ArrayBuffer {
   const n = samples.length
   if (littleEndian) {
     const out = new Int16Array(n)
-    for (let i = 0; i < n; i++) {
-      const s = samples[i]
-      const c = s > 1 ? 1 : s < -1 ? -1 : s
-      // c × 32767 + min(c, 0) is c × 32768 for negatives without a branch on the sign, which
-      // real audio flips unpredictably. Typed-array stores truncate toward zero (NaN gives 0).
-      out[i] = c * 32767 + Math.min(c, 0)
-    }
+    for (let i = 0; i < n; i++) out[i] = pcm16(samples[i])
     return out.buffer
   }
   const view = new DataView(new ArrayBuffer(n * 2))
-  for (let i = 0; i < n; i++) {
-    const s = samples[i]
-    view.setInt16(i * 2, Math.trunc(s < 0 ? (s < -1 ? -32768 : s * 32768) : s > 1 ? 32767 : s * 32767), true)
-  }
+  for (let i = 0; i < n; i++) view.setInt16(i * 2, pcm16(samples[i]) || 0, true)
   return view.buffer
 }
 

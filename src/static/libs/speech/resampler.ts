@@ -1,3 +1,5 @@
+import { pcm16 } from './pcm.ts'
+
 /**
  * Converts mono float samples from one rate to another, one block at a time.
  *
@@ -40,31 +42,54 @@ export class Resampler {
   resampler(input: Float32Array): Float32Array {
     if (this.mode === 'bypass') return input
     if (input.length === 0) return new Float32Array(0)
-    const output = new Float32Array(Math.ceil((input.length * this.toSampleRate) / this.fromSampleRate))
-    const produced = this.mode === 'interpolate' ? this.interpolate(input, output) : this.average(input, output)
+    const output = new Float32Array(this.outputSize(input.length))
+    const produced = this.mode === 'interpolate' ? this.interpolate(input, output, false) : this.average(input, output, false)
     return produced === output.length ? output : output.subarray(0, produced)
   }
 
-  private interpolate(x: Float32Array, out: Float32Array): number {
+  /**
+   * The same output written straight as 16-bit values (see pcm16) in the one pass: the same
+   * samples as converting the result of `resampler`, without the float buffer in between.
+   */
+  resamplerToPcm16(input: Float32Array): Int16Array {
+    if (this.mode === 'bypass') {
+      const output = new Int16Array(input.length)
+      for (let i = 0; i < input.length; i++) output[i] = pcm16(input[i])
+      return output
+    }
+    if (input.length === 0) return new Int16Array(0)
+    const output = new Int16Array(this.outputSize(input.length))
+    const produced = this.mode === 'interpolate' ? this.interpolate(input, output, true) : this.average(input, output, true)
+    return produced === output.length ? output : output.subarray(0, produced)
+  }
+
+  private outputSize(inputLength: number): number {
+    return Math.ceil((inputLength * this.toSampleRate) / this.fromSampleRate)
+  }
+
+  private interpolate(x: Float32Array, out: Float32Array | Int16Array, pcm: boolean): number {
     const r = this.ratioWeight
     const last = x.length - 1
     let w = this.lastWeight
     let o = 0
     // Bridge the previous block's last sample and this block's first.
-    for (; w < 1; w += r) out[o++] = this.lastOutput * (1 - w) + x[0] * w
-    w -= 1
-    // The position is kept as a whole index and its fraction; r < 1 moves it by at most one sample.
-    let i = Math.floor(w)
-    let f = w - i
+    for (; w < 1; w += r) {
+      const v = this.lastOutput * (1 - w) + x[0] * w
+      out[o++] = pcm ? pcm16(v) : v
+    }
+    // From here the position is x[i] plus the fraction f: every output between x[i] and x[i + 1]
+    // is made before moving on (the bridge left f below r, so x[0] is the first left neighbour).
+    let f = w - 1
+    let i = 0
     const size = out.length
-    while (o < size && i < last) {
+    for (; i < last && o < size; i++) {
       const a = x[i]
-      out[o++] = a + (x[i + 1] - a) * f
-      f += r
-      if (f >= 1) {
-        f -= 1
-        i += 1
+      const d = x[i + 1] - a
+      for (; f < 1; f += r) {
+        const v = a + d * f
+        out[o++] = pcm ? pcm16(v) : v
       }
+      f -= 1
     }
     this.lastOutput = x[i]
     this.lastWeight = f
@@ -76,7 +101,7 @@ export class Resampler {
    * window's edge counts by the part the window covers. Windows are walked by position: the
    * first one of a call ends where the carried window still needed input.
    */
-  private average(x: Float32Array, out: Float32Array): number {
+  private average(x: Float32Array, out: Float32Array | Int16Array, pcm: boolean): number {
     const r = this.ratioWeight
     const n = x.length
     let start = 0
@@ -102,7 +127,8 @@ export class Resampler {
         this.tailExists = true
         return o
       }
-      out[o++] = sum / r
+      const v = sum / r
+      out[o++] = pcm ? pcm16(v) : v
       if (end >= n) return o
       start = end
       end = start + r
