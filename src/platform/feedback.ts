@@ -29,11 +29,12 @@ export function showToast(options: ToastOptions): void {
   loadingShown = false
   const common = { message: options.title, forbidClick: !!options.mask, duration: options.duration ?? 1500, zIndex: TOAST_Z_INDEX }
   switch (options.icon) {
+    // Our own pictures: the widget library's icon font is not part of the app.
     case 'success':
-      vantToast({ ...common, type: 'success' })
+      vantToast({ ...common, type: 'success', icon: '/static/feedback/success.svg', iconSize: 36 })
       break
     case 'error':
-      vantToast({ ...common, type: 'fail' })
+      vantToast({ ...common, type: 'fail', icon: '/static/feedback/fail.svg', iconSize: 36 })
       break
     case 'loading':
       vantToast({ ...common, type: 'loading' })
