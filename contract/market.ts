@@ -114,7 +114,7 @@ export interface TrendPoint {
 export interface MarketPaths {
   /** Also records the view in the caller's browsing history. */
   '/mobile/marketApi/detail': ApiRoute<{ product_id: number }, DrugDetail>
-  /** The lowest-price and the best-selling offer of a specification; in-stock offers win. */
+  /** The lowest-price and the best-selling offer of a specification, sold out or not. */
   '/mobile/marketApi/listings': ApiRoute<{ product_id: number; sku_id: number }, { best_listing_sections: BestListingSections }>
   /** One point per day of the chosen period (a value of trend_day_options), oldest first. */
   '/mobile/marketApi/trend': ApiRoute<

@@ -79,9 +79,9 @@ describe('best offers', () => {
 
   it.each([
     ['no offers', [], undefined, undefined],
-    ['in-stock offers win over a cheaper sold-out one', [row(1, 100, 5, 'out_of_stock'), row(2, 300, 1), row(3, 200, 9)], 3, 3],
+    ['the cheapest and the best seller, a sold-out one included', [row(1, 100, 5, 'out_of_stock'), row(2, 300, 1), row(3, 200, 9)], 1, 3],
     ['a tie on price goes to the better seller', [row(1, 200, 1), row(2, 200, 7), row(3, 900, 50)], 2, 3],
-    ['with everything sold out the sold-out offers are shown', [row(1, 500, 1, 'out_of_stock'), row(2, 400, 2, 'out_of_stock')], 2, 2],
+    ['a tie on sales goes to the cheaper', [row(1, 500, 8), row(2, 400, 8)], 2, 2],
   ])('%s', (_, rows, lowest, highest) => {
     const best = pickBestListings(rows)
     expect(best.lowest?.listing_id).toBe(lowest)
@@ -92,7 +92,9 @@ describe('best offers', () => {
     const { data } = await call<{ best_listing_sections: BestListingSections }>('/mobile/marketApi/listings', { product_id: productId, sku_id: skuIds[0] })
     const low = data.best_listing_sections.lowest_price!
     expect(low.sku_id).toBe(skuIds[0])
-    expect(typeof low.price).toBe('number')
+    // The offer of the lowest price is the price the specification chip shows.
+    const detail = await call<DrugDetail>('/mobile/marketApi/detail', { product_id: productId })
+    expect(low.price).toBe(detail.data.sku_list[0].latest_price)
     expect(low.vendor_name).not.toBe('')
     expect(data.best_listing_sections.highest_sales?.sku_id).toBe(skuIds[0])
 

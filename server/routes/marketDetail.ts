@@ -38,15 +38,13 @@ function offer({ price_fen, ...row }: ListingRow): ListingOffer {
   return { ...row, price: yuan(price_fen) }
 }
 
-/** Offers that can be bought come first; among them the cheapest, then the most sold. */
+/** The cheapest offer (the better seller on a tie) and the best seller (the cheaper on a tie), sold out or not. */
 export function pickBestListings(rows: readonly ListingRow[]): { lowest?: ListingRow; highest?: ListingRow } {
   if (rows.length === 0) return {}
-  const inStock = rows.filter((r) => r.stock_status === 'in_stock')
-  const pool = inStock.length > 0 ? inStock : rows
-  const lowest = pool.reduce((a, b) =>
+  const lowest = rows.reduce((a, b) =>
     b.price_fen < a.price_fen || (b.price_fen === a.price_fen && b.sales_count > a.sales_count) ? b : a,
   )
-  const highest = pool.reduce((a, b) =>
+  const highest = rows.reduce((a, b) =>
     b.sales_count > a.sales_count || (b.sales_count === a.sales_count && b.price_fen < a.price_fen) ? b : a,
   )
   return { lowest, highest }
