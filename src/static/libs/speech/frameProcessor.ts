@@ -80,6 +80,7 @@ export class FrameProcessor {
     }
     if (!littleEndian) return floatTo16BitPCM(this.resampler.resampler(samples))
     const pcm = this.resampler.resamplerToPcm16(samples)
-    return pcm.byteLength === pcm.buffer.byteLength ? pcm.buffer : pcm.slice().buffer
+    // A result shorter than its buffer is copied out, so that no unused bytes travel along.
+    return (pcm.byteLength === pcm.buffer.byteLength ? pcm.buffer : pcm.slice().buffer) as ArrayBuffer
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Resampler } from './resampler.ts'
+import { floatTo16BitPCM } from './pcm.ts'
 
 const f32 = (...values: number[]) => new Float32Array(values)
 const list = (samples: Float32Array) => Array.from(samples)
@@ -97,6 +98,15 @@ describe('Resampler', () => {
       const out = new Resampler(from, to).resampler(input)
       // Interpolation holds back the span after the block's last sample until the next block.
       expect(Math.abs(out.length - (input.length * to) / from)).toBeLessThanOrEqual(Math.ceil(to / from) + 1)
+    })
+
+    it('writes the same 16-bit samples in one pass as converting its float output', () => {
+      const loud = input.map((v) => v * 2.5)
+      const floats = new Resampler(from, to)
+      const direct = new Resampler(from, to)
+      for (const block of [loud.subarray(0, 1000), loud.subarray(1000, 1001), loud.subarray(1001)]) {
+        expect(Array.from(direct.resamplerToPcm16(block))).toEqual(Array.from(new Int16Array(floatTo16BitPCM(floats.resampler(block)))))
+      }
     })
 
     it('keeps a constant level constant', () => {

@@ -49,7 +49,8 @@ export class Resampler {
 
   /**
    * The same output written straight as 16-bit values (see pcm16) in the one pass: the same
-   * samples as converting the result of `resampler`, without the float buffer in between.
+   * samples as converting the result of `resampler` (values are rounded to 32-bit floats first,
+   * as that buffer would store them), without the float buffer in between.
    */
   resamplerToPcm16(input: Float32Array): Int16Array {
     if (this.mode === 'bypass') {
@@ -75,21 +76,28 @@ export class Resampler {
     // Bridge the previous block's last sample and this block's first.
     for (; w < 1; w += r) {
       const v = this.lastOutput * (1 - w) + x[0] * w
-      out[o++] = pcm ? pcm16(v) : v
+      out[o++] = pcm ? pcm16(Math.fround(v)) : v
     }
     // From here the position is x[i] plus the fraction f: every output between x[i] and x[i + 1]
     // is made before moving on (the bridge left f below r, so x[0] is the first left neighbour).
     let f = w - 1
     let i = 0
     const size = out.length
-    for (; i < last && o < size; i++) {
-      const a = x[i]
-      const d = x[i + 1] - a
-      for (; f < 1; f += r) {
-        const v = a + d * f
-        out[o++] = pcm ? pcm16(v) : v
+    // The two loops differ only in the store: kept apart so that the hot one has no test in it.
+    if (pcm) {
+      for (; i < last && o < size; i++) {
+        const a = x[i]
+        const d = x[i + 1] - a
+        for (; f < 1; f += r) out[o++] = pcm16(Math.fround(a + d * f))
+        f -= 1
       }
-      f -= 1
+    } else {
+      for (; i < last && o < size; i++) {
+        const a = x[i]
+        const d = x[i + 1] - a
+        for (; f < 1; f += r) out[o++] = a + d * f
+        f -= 1
+      }
     }
     this.lastOutput = x[i]
     this.lastWeight = f
@@ -128,7 +136,7 @@ export class Resampler {
         return o
       }
       const v = sum / r
-      out[o++] = pcm ? pcm16(v) : v
+      out[o++] = pcm ? pcm16(Math.fround(v)) : v
       if (end >= n) return o
       start = end
       end = start + r
