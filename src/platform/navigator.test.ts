@@ -24,6 +24,7 @@ import {
   type RouteConfig,
 } from './navigator'
 import { pushBackHandler } from './overlay'
+import { startApp } from './appEvents'
 
 let log: string[] = []
 let backPressAnswer: boolean | undefined
@@ -148,6 +149,23 @@ describe('page stack', () => {
   it('resolves relative addresses against the top screen', () => {
     expect(parseUrl('two?x=1', 'pages/x/one')).toEqual({ route: 'pages/x/two', query: { x: '1' } })
     expect(parseUrl('../tab/a', 'pages/x/one')).toEqual({ route: 'pages/tab/a', query: {} })
+  })
+})
+
+describe('app in the background', () => {
+  it('hides the top screen when the app goes to the background and shows it on return', async () => {
+    startApp({ onLaunch: () => undefined, onShow: () => undefined, onHide: () => undefined })
+    await start('/pages/tab/a')
+    await navigateTo('/pages/x/one')
+    await settle()
+    log = []
+    const setVisibility = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    setVisibility('hidden')
+    setVisibility('visible')
+    expect(log).toEqual(['one:hide', 'one:show'])
   })
 })
 
