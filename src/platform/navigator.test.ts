@@ -138,6 +138,26 @@ describe('page stack', () => {
     expect(stack()).toEqual(['a'])
   })
 
+  it('reports a screen whose code fails to load, and stays where it was', async () => {
+    await start('/pages/tab/a')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const failing = { ...routes, 'pages/x/broken': {} }
+    resetNavigator()
+    await startNavigator({
+      routes: failing,
+      loadPage: async (r) => {
+        if (r === 'pages/x/broken') throw new TypeError('Failed to fetch dynamically imported module')
+        return components[r]
+      },
+      entry: '/pages/tab/a',
+      history: false,
+    })
+    await expect(navigateTo('/pages/x/broken')).rejects.toEqual({ errMsg: 'navigateTo:fail page failed to load' })
+    expect(stack()).toEqual(['a'])
+    expect(error).toHaveBeenCalled()
+    expect(document.body.textContent).toContain('页面加载失败，请检查网络后重试')
+  })
+
   it('goes back at most to the first screen', async () => {
     await start('/pages/tab/a')
     await navigateTo('/pages/x/one')

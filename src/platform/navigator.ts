@@ -25,6 +25,9 @@ import {
 } from 'vue'
 import { onAppHide, onAppShow, isAppVisible } from './appEvents'
 import { hasBackHandler, onBackHandlersChange, runTopBackHandler } from './overlay'
+import { showToast } from './feedback'
+
+export const PAGE_LOAD_FAILED = '页面加载失败，请检查网络后重试'
 
 export type PageAnimation = 'slide' | 'fade' | 'none'
 
@@ -260,7 +263,15 @@ function resolveTarget(method: NavMethod, url: string): { route: string; query: 
 function start(method: NavMethod, args: { url?: string; delta?: number }, run: () => Promise<void>): Promise<NavResult> {
   if (intercepted(method, args)) return Promise.reject(fail(method, 'cancelled'))
   return enqueue(async () => {
-    await run()
+    try {
+      await run()
+    } catch (e) {
+      if (e && typeof e === 'object' && 'errMsg' in e) throw e
+      // The screen's code did not load (no network, or an update replaced it).
+      console.error(`${method} failed`, e)
+      showToast({ title: PAGE_LOAD_FAILED })
+      throw fail(method, 'page failed to load')
+    }
     return { errMsg: `${method}:ok` }
   })
 }
