@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeSplash, currentNetworkType, getLaunchArgs, osFromUserAgent, readLaunchArgs, rpx } from './device'
+import { closeSplash, currentNetworkType, getLaunchArgs, getSystemInfoSync, osFromUserAgent, readLaunchArgs, rpx } from './device'
 
 describe('osFromUserAgent', () => {
   it.each([
@@ -60,6 +60,19 @@ describe('design units', () => {
   ])('window %i: %i units → %f px', (width, units, px) => {
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width)
     expect(rpx(units)).toBeCloseTo(px, 5)
+  })
+})
+
+describe('getSystemInfoSync', () => {
+  afterEach(() => vi.restoreAllMocks())
+  it('describes the app column and the app version', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(1280)
+    const info = getSystemInfoSync()
+    expect(info).toMatchObject({ windowWidth: 480, platform: 'web', appVersion: '1.0.0', appVersionCode: 100 })
+    expect(info.statusBarHeight).toBe(info.safeAreaInsets.top)
+    // The caller may change its copy without changing the next answer.
+    info.safeAreaInsets.top = 99
+    expect(getSystemInfoSync().safeAreaInsets.top).not.toBe(99)
   })
 })
 

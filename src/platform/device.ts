@@ -62,8 +62,24 @@ function readSafeArea(): SafeAreaInsets {
   return insets
 }
 
+// Reading the insets forces a style pass, and widgets ask often: keep them until the window changes.
+let insetsCache: SafeAreaInsets | null = null
+let insetsWatched = false
+
+function safeArea(): SafeAreaInsets {
+  if (!insetsWatched && typeof window !== 'undefined') {
+    insetsWatched = true
+    window.addEventListener('resize', () => (insetsCache = null))
+    window.addEventListener('orientationchange', () => (insetsCache = null))
+  }
+  const read = insetsCache ?? readSafeArea()
+  // An early read before the body exists is not kept.
+  if (typeof document !== 'undefined' && document.body) insetsCache = read
+  return { ...read }
+}
+
 export function getSystemInfoSync(): SystemInfo {
-  const safeAreaInsets = readSafeArea()
+  const safeAreaInsets = safeArea()
   const { osName, osVersion } = osFromUserAgent(navigator.userAgent)
   return {
     windowWidth: columnWidth(),
