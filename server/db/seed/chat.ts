@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import { answer } from '../../chat/engine.ts'
 import { addMessage, createSession, finishAnswer, recordClarificationChoice } from '../../chat/store.ts'
 import { createRandom } from './random.ts'
+import { chinaDay } from '../../time.ts'
 
 const DEMO_PHONE = '13800138000'
 const DAY = 86400_000
@@ -29,9 +30,14 @@ export function seedChat(db: Db): void {
   if (!user) return
   const random = createRandom(1010)
   const now = Date.now()
+  // The day starts at 00:00 China time, as the app's users see it.
+  const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`)
   for (const conversation of HISTORY) {
-    // Within the day, an earlier hour; today's stay before now.
-    const start = now - conversation.daysAgo * DAY - random.int(10, 300) * 60_000
+    // Today's lie between midnight and now; earlier ones at a working hour of their day.
+    const start =
+      conversation.daysAgo === 0
+        ? dayStart + Math.floor((now - dayStart) * random.next())
+        : dayStart - conversation.daysAgo * DAY + random.int(8 * 60, 20 * 60) * 60_000
     const session = createSession(db, user.id, start, conversation.questions[0].slice(0, 30))
     let at = start
     for (const question of conversation.questions) {

@@ -5,6 +5,7 @@ import { seedDemoUser } from './demoUser.ts'
 import { seedUserArea } from './userArea.ts'
 import { seedPurchasePlan } from './purchase.ts'
 import { seedMarket } from './market.ts'
+import { seedChat } from './chat.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
@@ -16,6 +17,7 @@ export function seedDatabase(db: Db, config: SeedConfig): void {
     seedUserArea,
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
+    (db) => seedChat(db),
   ]
   db.transaction(() => {
     for (const step of steps) step(db, config)
