@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { PlanGroupRecord } from '@contract/purchase'
+import { useUserStore } from '@/store/modules/user'
+import { useCartStore } from '@/store/modules/cart'
+import { mountScreen, type MountedScreen } from '../my/screen.testing'
+import PurchaseScreen from './index.vue'
+
+// Node cannot load the widgets' stylesheets; the look is not under test here.
+vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/swipe-cell/style/index', () => ({}))
+vi.mock('vant/es/checkbox/style/index', () => ({}))
+vi.mock('vant/es/stepper/style/index', () => ({}))
+
+const apiRequest = vi.fn()
+vi.mock('@/utils/request', async (original) => ({
+  ...(await original<typeof import('@/utils/request')>()),
+  apiRequest: (...args: unknown[]) => apiRequest(...args),
+}))
+
+const item = (vendor: number, id: number, price: number) => ({
+  plan_item_id: id, vendor_id: vendor, product_id: id, sku_id: id, listing_id: id, drug_name: `药品${id}`, spec_text: '10片/盒',
+  image_url: '', platform_code: 'yyc', platform_name: '1药城', price, quantity: 1, subtotal_amount: price, has_favorite: false,
+})
+const plan = (): { groups: PlanGroupRecord[] } => ({
+  groups: [
+    { vendor_id: 1, vendor_name: '', vendor_display_name: '1药城认证商家（编号1001）', items: [item(1, 11, 427.67), item(1, 12, 35.4)] },
+    { vendor_id: 2, vendor_name: '青澜医药旗舰店', vendor_display_name: '青澜医药旗舰店', items: [item(2, 21, 55.55)] },
+  ],
+})
+
+let screen: MountedScreen
+async function open(loggedIn = true, groups = plan()) {
+  screen = await mountScreen({ 'pages/purchase/index': PurchaseScreen }, '/pages/purchase/index')
+  if (loggedIn) useUserStore().setUserToken('t')
+  useCartStore().setCartData(groups)
+  await flushPromises()
+  return screen.host
+}
+const box = (label: string) => screen.host.find(`[role="checkbox"][aria-label="${label}"]`)
+const total = () => screen.host.find('.purchase-bar .ui-price').text()
+
+beforeEach(() => {
+  apiRequest.mockReset()
+  localStorage.clear()
+})
+afterEach(() => screen?.host.unmount())
+
+describe('purchase screen', () => {
+  it('logged out shows only the login prompt', async () => {
+    const host = await open(false)
+    expect(host.text()).toContain('您还未登录，请先登录！')
+    expect(host.find('.purchase-group').exists()).toBe(false)
+    expect(host.find('.purchase-bar').exists()).toBe(false)
+  })
+
+  it('an empty plan shows its two buttons and neither notice nor bottom bar', async () => {
+    const host = await open(true, { groups: [] })
+    expect(host.text()).toContain('没有任何采购的药品')
+    expect(host.findAll('.purchase-empty__actions button').map((b) => b.text())).toEqual(['前往「对话」采购', '采购记录'])
+    expect(host.find('.purchase-tip').exists()).toBe(false)
+    expect(host.find('.purchase-bar').exists()).toBe(false)
+  })
+
+  it('draws groups by vendor with the fallback name and the exact total', async () => {
+    const host = await open()
+    expect(host.findAll('.plan-group-head__name').map((n) => n.text())).toEqual(['1药城认证商家（编号1001）', '青澜医药旗舰店'])
+    expect(total()).toBe('￥518.62')
+  })
+
+  it('unchecking an item marks its group partial and "全选" checks all again', async () => {
+    await open()
+    await box('选择药品11').trigger('click')
+    expect(box('选择1药城认证商家（编号1001）的全部药品').attributes('aria-checked')).toBe('mixed')
+    expect(total()).toBe('￥90.95')
+    expect(box('全选').attributes('aria-checked')).toBe('false')
+    await box('全选').trigger('click')
+    expect(box('选择1药城认证商家（编号1001）的全部药品').attributes('aria-checked')).toBe('true')
+    expect(total()).toBe('￥518.62')
+  })
+
+  it('the notice closes for as long as the screen lives', async () => {
+    const host = await open()
+    expect(host.find('.purchase-tip').text()).toContain('真实交易需在供应渠道操作，最终价格以渠道为准')
+    await host.find('button[aria-label="关闭提示"]').trigger('click')
+    expect(host.find('.purchase-tip').exists()).toBe(false)
+  })
+
+  it('does not load the plan when it opens', async () => {
+    await open()
+    expect(apiRequest).not.toHaveBeenCalled()
+  })
+})
