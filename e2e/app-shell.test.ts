@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openPhonePage } from './support/browser.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
+const onTop = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-layer:not([inert])')].map((l) => l.dataset.route))
+
+test('the app opens on the assistant tab, keeps tab screens alive, and the back button walks the screens', async () => {
+  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  await tabBar(page).waitFor()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
+  expect(await tabBar(page).getByRole('button', { name: '对话' }).getAttribute('aria-current')).toBe('page')
+
+  // A tab screen left and come back to is the same screen, not a new one.
+  await tabBar(page).getByRole('button', { name: '行情' }).click()
+  await expect.poll(() => onTop(page)).toEqual(['pages/trend/index'])
+  await page.evaluate(() => {
+    ;(document.querySelector('[data-route="pages/trend/index"]') as HTMLElement & { mark?: number }).mark = 7
+  })
+  await tabBar(page).getByRole('button', { name: '我的' }).click()
+  await tabBar(page).getByRole('button', { name: '行情' }).click()
+  expect(await page.evaluate(() => (document.querySelector('[data-route="pages/trend/index"]') as HTMLElement & { mark?: number }).mark)).toBe(7)
+
+  await tabBar(page).getByRole('button', { name: '我的' }).click()
+  await page.getByText('关于Vantoro').click()
+  await expect.poll(() => page.title()).toBe('关于我们')
+  await expect.poll(() => onTop(page)).toEqual(['pages/app/aboutUs'])
+
+  // The phone's back button closes the screen on top.
+  await page.goBack()
+  await expect.poll(() => onTop(page)).toEqual(['pages/my/index'])
+  expect(await page.title()).toBe('我的')
+  expect(page.url()).toBe(`${server.baseUrl}/`)
+
+  // At the root of a tab it leaves the app.
+  await page.goBack()
+  await expect.poll(() => page.url()).toBe('about:blank')
+  await context.close()
+})
+
+test('a shared link leads a visitor to the login screen and opens the drug detail once logged in', async () => {
+  const shared = Buffer.from('bid=1&from=share').toString('base64url')
+  const { page, context } = await openPhonePage(browser, server.baseUrl, `/?args=${shared}`)
+  await page.getByPlaceholder('请输入手机号').waitFor()
+  await expect.poll(() => onTop(page)).toEqual(['pages/login/login'])
+  // The link is taken off the address, so a reload does not act on it again.
+  expect(page.url()).toBe(`${server.baseUrl}/`)
+
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByText('登录成功').waitFor()
+  // The login screen leaves 1600 ms after its notice.
+  await expect.poll(() => onTop(page), { timeout: 5000 }).toEqual(['pages/home/index'])
+
+  await page.goto(`/?args=${shared}`)
+  await expect.poll(() => onTop(page)).toEqual(['pages/drugs/detail'])
+  expect(await page.title()).toBe('详情')
+  // Back from a screen opened by the link lands on the home tab.
+  await page.goBack()
+  await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
+  await context.close()
+})
