@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openPhonePage } from './support/browser.ts'
+import { SMS_CODE, startServer, type RunningServer } from './support/server.ts'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+test('a new phone logs in by SMS code, which registers it', async () => {
+  const phone = '13912345678'
+  const { page, context } = await openPhonePage(browser, server.baseUrl)
+
+  await page.getByText('请登录后使用').click()
+  await page.getByRole('button', { name: '验证码登录' }).click()
+  await page.getByText('首次登录即视为注册用户').waitFor()
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '下一步' }).click()
+
+  // The code step asks for a code at once and counts down to the next request.
+  await page.getByText('139****5678').waitFor()
+  await page.getByText(/S后重新获取/).waitFor()
+  await page.keyboard.type(SMS_CODE)
+
+  await page.getByText('登录成功').waitFor()
+  const user = server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
+  expect(user).toBeTruthy()
+
+  await page.getByText('请登录后使用').waitFor({ state: 'detached' })
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await page.getByText('139****5678').waitFor()
+  await context.close()
+})
