@@ -20,7 +20,7 @@ vi.mock('../recorder/recorder.vue', async () => {
   const { defineComponent } = await import('vue')
   return {
     default: defineComponent({
-      name: 'recorder',
+      name: 'Recorder',
       emits: ['ready', 'start', 'stop', 'error', 'change', 'done', 'cancel'],
       setup(_props, { emit, expose }) {
         h.emit = emit as (event: string, data?: unknown) => void
