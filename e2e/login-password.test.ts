@@ -40,6 +40,12 @@ test('a visitor logs in with the demo password and sees the masked phone on 我�
   }).then((reply) => reply.json())
   expect(profile).toMatchObject({ code: 200, data: { phone: DEMO_PHONE } })
 
+  // Hot words (at launch) and categories (at login) are cached for the next start.
+  const cached = async (key: string) =>
+    page.evaluate((k) => JSON.parse(localStorage.getItem(`kv:${k}`) ?? '[]') as Array<Record<string, unknown>>, key)
+  await expect.poll(async () => (await cached('localCateData')).map((c) => c.category_name)[0]).toBe('抗感染药')
+  expect((await cached('hots'))[0]).toMatchObject({ keyword: '阿莫西林胶囊' })
+
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
   await page.getByText('138****8000').waitFor()
   expect(await page.getByText('登录/注册').count()).toBe(0)
