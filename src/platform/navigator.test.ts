@@ -158,6 +158,16 @@ describe('page stack', () => {
     expect(document.body.textContent).toContain('页面加载失败，请检查网络后重试')
   })
 
+  it('opens a screen once for a second tap while it is still loading, and again afterwards', async () => {
+    await start('/pages/tab/a')
+    const first = navigateTo('/pages/x/one?id=1')
+    const second = navigateTo('/pages/x/one?id=1')
+    await Promise.all([first, second])
+    expect(stack()).toEqual(['a', 'one'])
+    await navigateTo('/pages/x/one?id=1')
+    expect(stack()).toEqual(['a', 'one', 'one'])
+  })
+
   it('goes back at most to the first screen', async () => {
     await start('/pages/tab/a')
     await navigateTo('/pages/x/one')

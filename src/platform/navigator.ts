@@ -276,13 +276,22 @@ function start(method: NavMethod, args: { url?: string; delta?: number }, run: (
   })
 }
 
+// A second tap while the same screen is still loading opens it once.
+const pendingOpens = new Map<string, Promise<NavResult>>()
+
 export function navigateTo(url: string): Promise<NavResult> {
-  return start('navigateTo', { url }, async () => {
+  const pending = pendingOpens.get(url)
+  if (pending) return pending
+  const opening = start('navigateTo', { url }, async () => {
     const t = resolveTarget('navigateTo', url)
     const entry = await createEntry(t.route, t.query, 'slide')
     pageStack.push(entry)
     settleTop()
   })
+  pendingOpens.set(url, opening)
+  const forget = () => pendingOpens.delete(url)
+  opening.then(forget, forget)
+  return opening
 }
 
 export function redirectTo(url: string): Promise<NavResult> {
@@ -461,6 +470,7 @@ export function startNavigator(options: StartOptions): Promise<void> {
 
 /** Clears all state; for tests. */
 export function resetNavigator(): void {
+  pendingOpens.clear()
   pageStack.splice(0, pageStack.length)
   aliveTabs.splice(0, aliveTabs.length)
   for (const k of Object.keys(interceptors) as NavMethod[]) interceptors[k].clear()
