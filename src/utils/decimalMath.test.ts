@@ -14,6 +14,9 @@ describe('accMul', () => {
     [0, 1.5, 0],
     [-1.25, 4, -5],
     [1234.56, 0.01, 12.3456],
+    // Very small or large numbers print with an exponent; their digits still count.
+    [1.5e-7, 2, 3e-7],
+    [2.5e21, 2, 5e21],
   ])('%s × %s = %s', (a, b, expected) => {
     expect(accMul(a, b)).toBe(expected)
   })

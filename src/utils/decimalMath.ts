@@ -5,9 +5,23 @@
 
 export type Numeric = number | string | null | undefined
 
+const EXPONENT = /^([+-]?)(\d+)(?:\.(\d*))?e([+-]?\d+)$/i
+
+/** 1.5e-7 → "0.00000015": the decimal count below needs the digits written out. */
+function expand(text: string): string {
+  const m = EXPONENT.exec(text.trim())
+  if (!m) return text
+  const [, sign, whole, fraction = '', exp] = m
+  const digits = whole + fraction
+  const point = whole.length + Number(exp)
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length)
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`
+}
+
 function decimalText(value: Numeric): string {
   if (value === '' || value === null || value === undefined || value === 0) return '0'
-  return typeof value === 'number' ? String(value) : value
+  return expand(typeof value === 'number' ? String(value) : value)
 }
 
 function decimals(text: string): number {
