@@ -183,4 +183,13 @@ describe('ui-paged-list', () => {
     await flushPromises()
     expect(wrapper.text()).not.toContain('上拉显示更多')
   })
+
+  it('scrollToTop scrolls the area the list lies in back to the top', async () => {
+    const p = pages()
+    const list = mountList(p.load)
+    const area = list.element.parentElement as HTMLElement
+    area.scrollTop = 240
+    ;(list.vm as unknown as { scrollToTop(): void }).scrollToTop()
+    expect(area.scrollTop).toBe(0)
+  })
 })
