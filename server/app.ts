@@ -14,6 +14,8 @@ import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } fro
 export interface AppHandle {
   app: FastifyInstance
   db: Db
+  /** Every route registered, for tests that sweep them all. */
+  routes: Array<{ method: string; url: string }>
 }
 
 export interface BuildOptions {
@@ -43,6 +45,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 1024 * 1024,
   })
   const ctx: RouteContext = { db, config, now }
+  const routes: AppHandle['routes'] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+  })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
     if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
@@ -80,5 +86,5 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   for (const register of routeModules) await register(app, ctx)
 
   app.addHook('onClose', async () => db.close())
-  return { app, db }
+  return { app, db, routes }
 }

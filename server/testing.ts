@@ -16,6 +16,8 @@ export interface TestApp {
   app: FastifyInstance
   db: Db
   config: ServerConfig
+  /** Every route of the server. */
+  routes: Array<{ method: string; url: string }>
   /** Logs in by SMS code (registering the phone on first use) and returns the bearer token. */
   login(phone?: string): Promise<string>
   /** Closes the server and removes its data folder. */
@@ -46,7 +48,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     authRateLimit: 10_000,
     ...overrides,
   }
-  const { app, db } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
+  const { app, db, routes } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
   await app.ready()
 
   async function login(phone = DEMO_PHONE): Promise<string> {
@@ -69,5 +71,5 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, config, login, close }
+  return { app, db, config, routes, login, close }
 }

@@ -232,3 +232,20 @@ describe('the log', () => {
     for (const secret of [DEMO_PASSWORD, TEST_SMS_CODE, token, 'secret=q1']) expect(log).not.toContain(secret)
   })
 })
+
+describe('every /mobile/ route', () => {
+  // The only /mobile/ paths a visitor may call; a new one belongs here on purpose. Uploaded
+  // files open by an unguessable key, so that a picture tag (which sends no token) can show them.
+  const VISITOR_PATHS = ['/mobile/userApi/passwordLogin', '/mobile/userApi/phoneLogin', '/mobile/chatApi/file/:key']
+
+  it('answers 1001 without a token, whatever the body', async () => {
+    const guarded = t.routes.filter(
+      (route) => route.url.startsWith('/mobile/') && route.method !== 'HEAD' && !VISITOR_PATHS.includes(route.url),
+    )
+    expect(guarded.length).toBeGreaterThan(3)
+    for (const route of guarded) {
+      const reply = await t.app.inject({ method: route.method as 'GET' | 'POST', url: route.url, payload: route.method === 'GET' ? undefined : { x: 1 } })
+      expect({ route: route.url, code: reply.json().code }).toEqual({ route: route.url, code: 1001 })
+    }
+  })
+})
