@@ -222,6 +222,8 @@ describe('market quotes and drug search', () => {
       ['/mobile/marketFavoriteApi/list', { pageSize: 0 }],
       ['/mobile/marketFavoriteApi/list', { pageSize: 1000 }],
       ['/mobile/marketFavoriteApi/list', { page: -1 }],
+      ['/mobile/marketFavoriteApi/list', { page: 1e300 }],
+      ['/mobile/marketApi/list', { keyword: 'a', page: 1e300 }],
       ['/mobile/marketApi/list', { keyword: 'x'.repeat(51) }],
       ['/mobile/marketApi/list', { page: 'abc' }],
     ])('%s %o is refused in Chinese', async (url, body) => {

@@ -10,7 +10,7 @@ export const MAX_PAGE_SIZE = 100
 export const MAX_KEYWORD_LENGTH = 50
 
 const pageProperties = {
-  page: { type: 'integer', minimum: 1 },
+  page: { type: 'integer', minimum: 1, maximum: 100_000 },
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
 }
 
