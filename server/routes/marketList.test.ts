@@ -228,8 +228,9 @@ describe('market quotes and drug search', () => {
       ['/mobile/marketApi/list', { page: 'abc' }],
     ])('%s %o is refused in Chinese', async (url, body) => {
       const reply = await call(url, body)
-      expect(reply.code).not.toBe(200)
-      expect(reply.message).toMatch(/[\u4e00-\u9fa5]/)
+      // Refused as a bad request, not failing inside the server.
+      expect(reply.code).toBe(400)
+      expect(reply.message).toBe('请求参数不正确')
       expect((t.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
     })
 
