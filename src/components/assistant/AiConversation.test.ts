@@ -1,0 +1,297 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { SocketTask } from '@/platform/socket'
+import { useUserStore } from '@/store/modules/user'
+
+/** Fake chat sockets: the test opens them, feeds frames and drops them. */
+const sockets = vi.hoisted(() => {
+  class FakeTask {
+    sent: Array<Record<string, unknown>> = []
+    isOpen = false
+    handlers = { open: [] as Array<() => void>, message: [] as Array<(m: { data: string }) => void>, close: [] as Array<(e: { code: number; reason: string }) => void>, error: [] as Array<(e: { errMsg: string }) => void> }
+    send(text: string) {
+      if (!this.isOpen) return false
+      this.sent.push(JSON.parse(text))
+      return true
+    }
+    close() {
+      this.isOpen = false
+    }
+    onOpen(cb: () => void) { this.handlers.open.push(cb) }
+    onMessage(cb: (m: { data: string }) => void) { this.handlers.message.push(cb) }
+    onClose(cb: (e: { code: number; reason: string }) => void) { this.handlers.close.push(cb) }
+    onError(cb: (e: { errMsg: string }) => void) { this.handlers.error.push(cb) }
+    open() { this.isOpen = true; this.handlers.open.forEach((cb) => cb()) }
+    frame(f: object) { this.handlers.message.forEach((cb) => cb({ data: JSON.stringify(f) })) }
+    drop() { this.isOpen = false; this.handlers.close.forEach((cb) => cb({ code: 1006, reason: '' })) }
+  }
+  return { FakeTask, all: [] as InstanceType<typeof FakeTask>[] }
+})
+
+vi.mock('@/utils/chatSocket', async () => {
+  const { ChatSocketClient } = await import('@/utils/chatSocketClient')
+  return {
+    chatSocket: new ChatSocketClient({
+      url: 'ws://test/ws',
+      readToken: () => 'token',
+      openSocket: () => {
+        const task = new sockets.FakeTask()
+        sockets.all.push(task)
+        return task as unknown as SocketTask
+      },
+    }),
+  }
+})
+
+const api = vi.hoisted(() => ({ apiRequest: vi.fn(), toasts: [] as string[], modals: [] as Array<{ title?: string }> }))
+vi.mock('@/utils/request', () => ({
+  apiRequest: api.apiRequest,
+  failureMessage: (e: { message?: string } | null, f: string) => e?.message || f,
+}))
+vi.mock('@/utils/uiHelpers', () => ({
+  showToast: (text: string) => api.toasts.push(text),
+  showModal: (o: { title?: string }) => api.modals.push(o),
+}))
+
+import { chatSocket } from '@/utils/chatSocket'
+import AiConversation from './AiConversation.vue'
+
+const socket = () => sockets.all[sockets.all.length - 1]
+let wrapper: VueWrapper | null = null
+
+async function settle() {
+  for (let i = 0; i < 4; i++) {
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+/** Replies by path; a function gets the body. */
+function replies(table: Record<string, unknown>) {
+  api.apiRequest.mockImplementation((path: string, body: unknown) => {
+    const reply = table[path]
+    if (reply === undefined) return Promise.reject({ message: `no reply for ${path}` })
+    const value = typeof reply === 'function' ? reply(body) : reply
+    return value instanceof Promise ? value : Promise.resolve(value)
+  })
+}
+
+async function mountView(conversationId: string | number = '') {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore().setUserToken('token')
+  wrapper = mount(AiConversation, {
+    props: { conversationId },
+    attachTo: document.body,
+    global: { plugins: [pinia], stubs: { recorder: true, MarkdownView: { props: ['text'], template: '<div class="md">{{ text }}</div>' } } },
+  })
+  await settle()
+  return wrapper
+}
+
+async function openSocket() {
+  const pending = chatSocket.connect()
+  socket().open()
+  await pending
+  await settle()
+}
+
+const vm = () => wrapper!.vm as unknown as { reset(): boolean; handleGetSessionData(): void }
+const rows = () => wrapper!.findAll('.ai-conversation__row').map((r) => r.text())
+
+async function typeAndSend(text: string) {
+  await wrapper!.find('textarea').setValue(text)
+  await wrapper!.find('button[aria-label="发送"]').trigger('click')
+  await settle()
+}
+
+beforeEach(() => {
+  api.apiRequest.mockReset()
+  api.toasts.length = 0
+  api.modals.length = 0
+  sockets.all.length = 0
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = null
+  await chatSocket.close()
+  vi.useRealTimers()
+})
+
+describe('asking', () => {
+  it('creates the conversation on the first question, then sends it 150 ms later with the uploaded attachment', async () => {
+    vi.useFakeTimers()
+    replies({ '/mobile/chatApi/createSession': { id: 77, title: '' } })
+    const view = await mountView('')
+    await openSocket()
+    // an uploaded attachment, as the uploader leaves it
+    ;(view.vm as unknown as { $: { setupState: { file: unknown } } }).$.setupState.file = { id: 5, status: 1, origin_name: '清单.pdf', suffix: 'pdf', real_url: '/f/k' }
+    await settle()
+    await typeAndSend('看看清单')
+    expect(view.emitted('on-create')?.[0]).toEqual([{ id: 77, title: '看看清单' }])
+    await view.setProps({ conversationId: 77 })
+    expect(socket().sent).toEqual([])
+    vi.advanceTimersByTime(150)
+    await settle()
+    expect(socket().sent).toEqual([
+      { cmd: 'send', conversation_id: 77, is_reason: false, use_mysql: false, content: '看看清单', file: 5 },
+    ])
+    expect(view.findAll('.ai-conversation__row--user').map((r) => (r.find('.file-card').exists() ? 'file' : r.text()))).toEqual(['file', '看看清单'])
+  })
+
+  it('builds the answer from the frames and stops it on request', async () => {
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('阿莫西林')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '最低价' })
+    await settle()
+    expect(rows().at(-1)).toContain('最低价')
+    expect(view.find('button[aria-label="停止生成"]').exists()).toBe(true)
+    await view.find('button[aria-label="停止生成"]').trigger('click')
+    expect(socket().sent.at(-1)).toEqual({ cmd: 'cancel', messageId: 101 })
+    socket().frame({ event: 'cancelled', conversation_id: 9 })
+    await settle()
+    expect(rows().at(-1)).toContain('[已停止生成]')
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+
+  it('shows the connection failure when the socket cannot be opened', async () => {
+    const view = await mountView(9)
+    await view.find('textarea').setValue('问题')
+    await view.find('button[aria-label="发送"]').trigger('click')
+    socket().handlers.error.forEach((cb) => cb({ errMsg: 'socket:fail' }))
+    await settle()
+    expect(api.modals).toEqual([expect.objectContaining({ title: '连接失败' })])
+    expect(rows()).toEqual([])
+  })
+
+  it('after a server error without type counts the socket as down, and the next question still goes out', async () => {
+    const view = await mountView(9)
+    await openSocket()
+    socket().frame({ event: 'error' })
+    await settle()
+    await typeAndSend('再问')
+    expect(socket().sent.at(-1)).toMatchObject({ cmd: 'send', content: '再问' })
+    expect(view.findAll('.ai-conversation__row')).toHaveLength(2)
+  })
+})
+
+describe('a dropped socket', () => {
+  it('ends the exchange, keeps the unfinished row, and reloads the conversation once the socket is back', async () => {
+    vi.useFakeTimers()
+    replies({
+      '/mobile/chatApi/messageList': {
+        items: [
+          { id: 101, role: 'assistant', content: '完整的回答', status: 'done' },
+          { id: 100, role: 'user', content: '问题' },
+        ],
+        pageInfo: { total: 2 },
+      },
+    })
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '完整' })
+    await settle()
+    socket().drop()
+    await settle()
+    expect(rows().at(-1)).toContain('完整')
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+    expect(view.find('button[aria-label="停止生成"]').exists()).toBe(false)
+
+    vi.advanceTimersByTime(15000)
+    socket().open()
+    await settle()
+    expect(api.apiRequest).toHaveBeenCalledWith('/mobile/chatApi/messageList', { conversation_id: 9, page: 1, pageSize: 12 })
+    expect(rows()).toEqual(['问题', expect.stringContaining('完整的回答')])
+  })
+})
+
+describe('switching', () => {
+  it("drops the previous conversation's late frames", async () => {
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('第一个')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    await settle()
+    expect(vm().reset()).toBe(true)
+    await view.setProps({ conversationId: 10 })
+    // The exchange of 9 still holds the flags; a new exchange starts in 10 once 9's ends there.
+    socket().frame({ event: 'done', conversation_id: 10 })
+    await settle()
+    await typeAndSend('第二个')
+    expect(view.find('textarea').attributes('disabled')).toBeDefined()
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '迟到' })
+    socket().frame({ event: 'done', conversation_id: 9 })
+    await settle()
+    expect(rows()).toEqual(['第二个', expect.any(String)])
+    expect(rows().join('')).not.toContain('迟到')
+    expect(view.find('textarea').attributes('disabled')).toBeDefined()
+  })
+})
+
+describe('history', () => {
+  it('loads newest-first pages, steps the page back on a failure, and stops at the total', async () => {
+    let fail = false
+    const page = (n: number) => Array.from({ length: 12 }, (_, i) => ({ id: 100 - (n - 1) * 12 - i, role: 'user', content: `m${100 - (n - 1) * 12 - i}` }))
+    replies({
+      '/mobile/chatApi/messageList': (body: { page: number }) =>
+        fail ? Promise.reject({ message: '网络繁忙' }) : { items: page(body.page), pageInfo: { total: 30 } },
+    })
+    const view = await mountView(9)
+    vm().handleGetSessionData()
+    await settle()
+    expect(rows()[0]).toBe('m89')
+    expect(rows().at(-1)).toBe('m100')
+
+    const list = view.find('.ai-conversation__list').element as HTMLElement
+    Object.defineProperty(list, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(list, 'clientHeight', { value: 600, configurable: true })
+    fail = true
+    list.scrollTop = -350
+    await view.find('.ai-conversation__list').trigger('scroll')
+    await settle()
+    expect(api.toasts).toEqual(['网络繁忙'])
+    expect(api.apiRequest).toHaveBeenLastCalledWith('/mobile/chatApi/messageList', { conversation_id: 9, page: 2, pageSize: 12 })
+
+    fail = false
+    await view.find('.ai-conversation__list').trigger('scroll')
+    await settle()
+    expect(api.apiRequest).toHaveBeenLastCalledWith('/mobile/chatApi/messageList', { conversation_id: 9, page: 2, pageSize: 12 })
+    expect(rows()).toHaveLength(24)
+  })
+})
+
+describe('dislike', () => {
+  it('sends the reason under curMessageId and marks the row', async () => {
+    replies({
+      '/mobile/chatApi/messageList': { items: [{ id: 55, role: 'assistant', content: '回答', status: 'done' }], pageInfo: { total: 1 } },
+      '/mobile/chatApi/submitFeedback': null,
+    })
+    const view = await mountView(9)
+    vm().handleGetSessionData()
+    await settle()
+    await view.find('button[aria-label="点踩"]').trigger('click')
+    await settle()
+    const sheet = document.querySelector('[aria-label="反馈"]') as HTMLElement
+    ;(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.includes('虚假信息')) as HTMLButtonElement).click()
+    const area = sheet.querySelector('textarea') as HTMLTextAreaElement
+    area.value = ' 价格不对 '
+    area.dispatchEvent(new Event('input'))
+    ;(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.includes('提交')) as HTMLButtonElement).click()
+    await settle()
+    expect(api.apiRequest).toHaveBeenLastCalledWith('/mobile/chatApi/submitFeedback', {
+      curMessageId: 55,
+      feedback_type: 'dislike',
+      feedback_reason: 'falseInfo',
+      feedback_content: '价格不对',
+    })
+    expect(document.querySelector('[aria-label="反馈"]')).toBeNull()
+    expect(view.find('button[aria-label="取消点踩"]').exists()).toBe(true)
+  })
+})
