@@ -54,6 +54,15 @@ test('the app opens on the assistant tab, keeps tab screens alive, and the back 
   await context.close()
 })
 
+test('the back button on the assistant tab leaves the app rather than doing nothing', async () => {
+  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await page.goBack()
+  await expect.poll(() => page.url()).toBe('about:blank')
+  await context.close()
+})
+
 test('a shared link leads a visitor to the login screen and opens the drug detail once logged in', async () => {
   const shared = Buffer.from('bid=1&from=share').toString('base64url')
   const { page, context } = await openPhonePage(browser, server.baseUrl, `/?args=${shared}`)

@@ -298,6 +298,27 @@ describe('browser history', () => {
     expect(h.pushState.mock.calls.length).toBe(before + 1)
   })
 
+  it('leaves the app when nothing on a tab root takes the back', async () => {
+    const h = spyHistory()
+    routes['pages/tab/g'] = { tab: 2 }
+    components['pages/tab/g'] = page('guarded')
+    try {
+      await start('/pages/tab/g', true)
+      // Its back handler keeps the entry for the back button…
+      expect(h.pushState).toHaveBeenCalledTimes(1)
+      backPressAnswer = false
+      pop()
+      await settle()
+      // …and when it does not take the back, the app is left instead of trapping the user.
+      expect(h.back).toHaveBeenCalledTimes(1)
+      expect(h.pushState).toHaveBeenCalledTimes(1)
+      expect(stack()).toEqual(['g'])
+    } finally {
+      delete routes['pages/tab/g']
+      delete components['pages/tab/g']
+    }
+  })
+
   it('takes an open overlay on a tab root as a reason to hold the entry', async () => {
     const h = spyHistory()
     await start('/pages/tab/a', true)

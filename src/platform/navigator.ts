@@ -381,23 +381,26 @@ export function removeInterceptor(method: NavMethod): void {
 
 /**
  * The phone's back button: the top overlay closes first; then the screen's onBackPress may
- * handle it; otherwise it goes back through the navigator (and its interceptors).
+ * handle it; otherwise it goes back through the navigator (and its interceptors). Resolves
+ * false when nothing in the app took it: back from the first screen.
  */
-export function handleSystemBack(): Promise<void> {
-  if (runTopBackHandler()) return Promise.resolve()
+export function handleSystemBack(): Promise<boolean> {
+  if (runTopBackHandler()) return Promise.resolve(true)
   const t = top()
   if (t) {
     for (const fn of [...t.hooks.backPress]) {
       try {
-        if (fn() === true) return Promise.resolve()
+        if (fn() === true) return Promise.resolve(true)
       } catch (e) {
         console.error('onBackPress failed', e)
       }
     }
   }
+  const atFirst = pageStack.length <= 1
+  // An interceptor that cancels the back (and goes elsewhere instead) has taken it.
   return navigateBack().then(
-    () => undefined,
-    () => undefined,
+    () => true,
+    (e: NavResult) => !(atFirst && e?.errMsg === 'navigateBack:fail cannot navigate back at first page'),
   )
 }
 
@@ -444,7 +447,11 @@ function onPopState(ev: PopStateEvent): void {
   }
   armed = false
   // The back is queued behind other operations: look at the history again once it is done.
-  void handleSystemBack().then(syncHistory)
+  void handleSystemBack().then((acted) => {
+    if (acted) syncHistory()
+    // Back from the first screen leaves the app, as it does on a phone.
+    else window.history.back()
+  })
 }
 
 export interface StartOptions {
