@@ -50,6 +50,15 @@ describe('ui-number-box', () => {
     expect(changes()).toEqual(expected)
   })
 
+  it('a button tap while the field still has the focus reports the stepped value', async () => {
+    const { input, plus, changes } = mountBox()
+    await input.trigger('focus')
+    await input.setValue('7')
+    await plus.trigger('click')
+    await nextTick()
+    expect(changes()).toEqual([8])
+  })
+
   it('does nothing while disabled', async () => {
     const { plus, input, changes } = mountBox({ disabled: true })
     await plus.trigger('click')
