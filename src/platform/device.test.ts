@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { closeSplash, currentNetworkType, getLaunchArgs, getSystemInfoSync, osFromUserAgent, readLaunchArgs, rpx } from './device'
+import { closeSplash, currentNetworkType, getLaunchArgs, getSystemInfoSync, openURL, osFromUserAgent, readLaunchArgs, rpx } from './device'
 
 describe('osFromUserAgent', () => {
   it.each([
@@ -73,6 +73,24 @@ describe('getSystemInfoSync', () => {
     // The caller may change its copy without changing the next answer.
     info.safeAreaInsets.top = 99
     expect(getSystemInfoSync().safeAreaInsets.top).not.toBe(99)
+  })
+})
+
+describe('openURL', () => {
+  afterEach(() => vi.restoreAllMocks())
+  it.each(['javascript:alert(1)', ' JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'vbscript:x', '/relative', ''])(
+    'refuses %j',
+    (url) => {
+      const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+      expect(openURL(url)).toBe(false)
+      expect(click).not.toHaveBeenCalled()
+    },
+  )
+
+  it('opens a web address in a new window without handing over this page', () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    expect(openURL('https://example.com/a?b=1')).toBe(true)
+    expect(click.mock.contexts[0]).toMatchObject({ href: 'https://example.com/a?b=1', target: '_blank', rel: 'noopener noreferrer' })
   })
 })
 
