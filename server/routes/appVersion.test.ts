@@ -79,6 +79,17 @@ describe('release file', () => {
     expect((await get(t, 'harmonyos')).data?.code).toBe(106)
   })
 
+  it('publishes the release file named by VANTORO_RELEASE_FILE when the server starts', async () => {
+    process.env.VANTORO_RELEASE_FILE = file({ platform: 'android', version: '1.3.0', code: 130, is_force: 1, download_url: 'https://dl.example/v130.apk' })
+    const started = await createTestApp()
+    try {
+      expect((await get(started, 'android')).data).toMatchObject({ code: 130, version: '1.3.0', is_force: 1 })
+    } finally {
+      delete process.env.VANTORO_RELEASE_FILE
+      await started.close()
+    }
+  })
+
   it.each([
     ['text that is not JSON', '{oops', 'cannot be read'],
     ['a release without a code', { platform: 'ios', version: '2.0.0' }, 'code'],
