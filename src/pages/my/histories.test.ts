@@ -114,6 +114,16 @@ describe('browsing history list', () => {
     expect(listCalls().filter((p) => p === 1)).toHaveLength(2)
   })
 
+  it('keeps what was loaded and says 加载失败 when a later page fails', async () => {
+    failList = (page) => page === 2
+    const host = await open()
+    host.findComponent({ name: 'van-list' }).vm.$emit('load')
+    await settle()
+    expect(api.showToast).toHaveBeenCalledWith('加载失败')
+    expect(names()).toHaveLength(10)
+    expect(host.find('.ui-page-nodata').exists()).toBe(false)
+  })
+
   it('opens the drug detail in normal mode and only toggles the check in manage mode', async () => {
     await open()
     await item(3).trigger('click')
