@@ -1,10 +1,7 @@
 import type { ApiRoute, IsoDateText, PageQuery } from './envelope.ts'
 
-/** The message categories the service sends in, in the order the center lists them. */
-export type MessageCategoryCode = 'price_reminder' | 'purchase' | 'announcement' | 'store' | 'account' | 'activity'
-
 export interface MessageCategory {
-  /** Usually a MessageCategoryCode; the app must cope with codes it does not know. */
+  /** price_reminder, purchase, announcement, store, account or activity; the app copes with others. */
   category_code: string
   category_name: string
   unread_count: number

@@ -6,7 +6,7 @@ import type { RouteContext } from '../http/route.ts'
 const DOCS_DIR = fileURLToPath(new URL('../docs/', import.meta.url))
 
 /** The documents' base path; the app's setting webBaseUrl points here. */
-export const DOCS_BASE = '/docs'
+const DOCS_BASE = '/docs'
 
 /** Every file served: a fixed table, so no part of the address ever reaches the file system. */
 const FILES: Record<string, { file: string; type: string }> = {

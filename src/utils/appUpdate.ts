@@ -12,7 +12,7 @@ import { apiRequest } from './request'
 import { showToast } from './uiHelpers'
 
 export const UPDATE_INFO_KEY = 'appUpdateInfo'
-export const UPDATE_PAGE = '/pages/home/update'
+const UPDATE_PAGE = '/pages/home/update'
 
 /** What the check keeps for the update screen. */
 export interface AppUpdateInfo {
