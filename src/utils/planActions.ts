@@ -61,7 +61,7 @@ export function usePlanActions(options: PlanActionsOptions = {}) {
     if (left > 0) return
     // The stepper already shows the refused value while the store still holds the server's: move
     // the item through the refused value once so that the stepper follows it back.
-    cart.changeCartNum({ vendor_id, plan_item_id, quantity })
+    cart.showCartNum({ vendor_id, plan_item_id, quantity })
     await nextTick()
     cart.changeCartNum({ vendor_id, plan_item_id, quantity: serverQuantity })
   }

@@ -80,6 +80,26 @@ describe('purchase screen', () => {
     expect(total()).toBe('￥518.62')
   })
 
+  it('a refused quantity change puts the stepper and the total back', async () => {
+    await open()
+    apiRequest.mockRejectedValueOnce({ code: 400, message: '采购数量需在1到99999之间' })
+    const row = screen.host.findAll('.plan-item')[0]
+    await row.find('.van-stepper__plus').trigger('click')
+    expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: 11, quantity: 2 })
+    await flushPromises()
+    expect((row.find('input').element as HTMLInputElement).value).toBe('1')
+    expect(useCartStore().carts[0].items[0]).toMatchObject({ quantity: 1, subtotal_amount: 427.67 })
+    expect(total()).toBe('￥518.62')
+  })
+
+  it('an accepted quantity change updates the line and the total exactly', async () => {
+    await open()
+    apiRequest.mockResolvedValueOnce({ plan_item_id: 21, quantity: 2, subtotal_amount: 111.1 })
+    await screen.host.findAll('.plan-item')[2].find('.van-stepper__plus').trigger('click')
+    await flushPromises()
+    expect(total()).toBe('￥574.17')
+  })
+
   it('the notice closes for as long as the screen lives', async () => {
     const host = await open()
     expect(host.find('.purchase-tip').text()).toContain('真实交易需在供应渠道操作，最终价格以渠道为准')

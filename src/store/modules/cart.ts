@@ -12,6 +12,10 @@ export interface CheckTarget {
   plan_item_id?: number
 }
 
+function findItem(carts: PlanGroup[], vendorId: number, planItemId: number): PlanItem | undefined {
+  return carts.find((g) => g.vendor_id === vendorId)?.items.find((i) => i.plan_item_id === planItemId)
+}
+
 // Bumped by clearCart: a load that was under way when the user logged out must not bring the
 // previous user's plan back, nor clear the loading flag of a load started after the next login.
 let generation = 0
@@ -67,12 +71,18 @@ export const useCartStore = defineStore('cart', {
       for (const item of group.items) item.checked = value
     },
     changeCartNum({ vendor_id, plan_item_id, quantity }: { vendor_id: number; plan_item_id: number; quantity: number }) {
-      const item: PlanItem | undefined = this.carts
-        .find((g) => g.vendor_id === vendor_id)
-        ?.items.find((i) => i.plan_item_id === plan_item_id)
+      const item = findItem(this.carts, vendor_id, plan_item_id)
       if (!item) return
       item.quantity = quantity
       item.subtotal_amount = accMul(quantity, item.price)
+    },
+    /**
+     * The quantity a stepper shows while its change is out, the subtotal untouched. A refused change
+     * passes through it on the way back to the server's quantity, so the stepper follows.
+     */
+    showCartNum({ vendor_id, plan_item_id, quantity }: { vendor_id: number; plan_item_id: number; quantity: number }) {
+      const item = findItem(this.carts, vendor_id, plan_item_id)
+      if (item) item.quantity = quantity
     },
     deleteCartItem(id: number) {
       for (let g = 0; g < this.carts.length; g++) {
