@@ -16,8 +16,12 @@ const { app } = await buildApp(
     logger: true,
     pages(request, reply) {
       reply.hijack()
-      // Vite answers its own hot-reload socket on the same server.
-      if (request.headers.upgrade) return reply
+      if (request.headers.upgrade) {
+        // Vite answers its own hot-reload socket on the same server; any other is refused.
+        const protocol = String(request.headers['sec-websocket-protocol'] ?? '')
+        if (!['vite-hmr', 'vite-ping'].includes(protocol)) request.raw.socket.destroy()
+        return reply
+      }
       for (const [name, value] of Object.entries(securityHeaders(request.headers.host))) reply.raw.setHeader(name, value)
       dev.vite!.middlewares(request.raw, reply.raw, () => {
         reply.raw.statusCode = 404
