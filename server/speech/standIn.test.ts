@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { AddressInfo } from 'node:net'
 import type { DictationReply } from '../../contract/speech.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { signDictationUrl } from '../../src/utils/dictationSign.ts'
-import { onDictationReceived, type ReceivedDictation } from './standIn.ts'
+import { IDLE_MS, onDictationReceived, type ReceivedDictation } from './standIn.ts'
 
 const FORMAT = 'audio/L16;rate=16000'
 
@@ -91,6 +91,26 @@ describe('dictation stand-in over a real socket', () => {
     const words = replies.map((r) => r.data!.result!.ws.map((w) => w.cw[0].w).join(''))
     expect(words).toEqual(['感', '感冒', '灵颗粒'])
     expect((await received).audio.equals(audio)).toBe(true)
+  })
+
+  it('closes a connection that sends nothing', async () => {
+    const { url } = await signedUrl()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
+    try {
+      const ws = (await connect(url)) as WebSocket
+      const done = repliesUntilClose(ws)
+      vi.advanceTimersByTime(IDLE_MS - 100)
+      // A ping's answer comes after any close the server would have sent before it.
+      await new Promise((resolve) => {
+        ws.once('pong', resolve)
+        ws.ping()
+      })
+      expect(ws.readyState).toBe(WebSocket.OPEN)
+      vi.advanceTimersByTime(100)
+      expect((await done).code).toBe(1000)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers a broken frame with an error reply and closes', async () => {
