@@ -283,6 +283,28 @@ describe('DictationClient', () => {
       expect(t.events.filter(([n]) => n === 'done' || n === 'error')).toEqual([['done', '新的']])
     })
 
+    it('ends the dictation when capture fails, reporting the failure once', async () => {
+      const t = setup()
+      await opened(t)
+      t.channel.view.post({ type: 'emits', emit: 'error', data: { errMsg: 'Permission denied' } })
+      await flush()
+      expect(t.socket().readyState).toBe(3)
+      expect(t.statuses).toEqual(['START', 'END'])
+      t.socket().serverClose()
+      t.socket().reply(final('阿莫西林', 'apd'))
+      await flush()
+      expect(t.names()).toEqual(['start', 'error'])
+    })
+
+    it('stops a capture still running for an earlier dictation before a new one starts', async () => {
+      const t = setup()
+      await opened(t)
+      await t.client.start()
+      t.socket().open()
+      await flush()
+      expect(t.statuses).toEqual(['START', 'END', '', 'START'])
+    })
+
     it('passes the bridge events on', async () => {
       const t = setup()
       t.channel.view.post({ type: 'emits', emit: 'ready' })

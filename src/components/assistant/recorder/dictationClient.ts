@@ -54,6 +54,8 @@ export class DictationClient {
     this.drop()
     this.setText(emptyText())
     this.finished = false
+    // A capture still running for an earlier dictation stops before this one begins.
+    if (this.recordStatus === 'START') this.deps.channel.setStatus('END')
     this.deps.channel.setStatus('')
     const attempt = {}
     this.attempt = attempt
@@ -145,6 +147,13 @@ export class DictationClient {
 
   private handleBridge(message: BridgeMessage) {
     if (message.type === 'emits') {
+      // Capture failed (no microphone, permission refused): the dictation ends with it, and its
+      // socket is not left open to fail a second time later.
+      if (message.emit === 'error' && !this.finished) {
+        this.finished = true
+        this.deps.channel.setStatus('END')
+        this.drop()
+      }
       this.deps.emit(message.emit, message.data)
       return
     }
