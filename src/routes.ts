@@ -12,7 +12,7 @@ export const HOME_ROUTE = '/pages/home/index'
 
 export const routeTable = {
   'pages/home/entry': { title: 'Vantoro', background: '#F7F8FA', leave: 'fade' },
-  'pages/home/update': { title: '版本升级', background: 'transparent', enter: 'fade' },
+  'pages/home/update': { title: '版本升级', background: 'transparent', enter: 'fade', leave: 'fade' },
   'pages/home/index': { title: '对话', tab: 0 },
   'pages/drugs/search': { title: '搜索' },
   'pages/drugs/detail': { title: '详情' },

@@ -44,7 +44,7 @@ export function securityHeaders(host: string | undefined): Record<string, string
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
     'X-Frame-Options': 'SAMEORIGIN',
-    'Permissions-Policy': 'microphone=(self), camera=(self), geolocation=(), payment=(), usb=()',
+    'Permissions-Policy': 'microphone=(self), camera=(self), geolocation=(self), payment=(), usb=()',
   }
 }
 
