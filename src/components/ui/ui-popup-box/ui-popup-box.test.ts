@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { runTopBackHandler } from '@/platform/overlay'
 import UiPopupBox from './ui-popup-box.vue'
 
 const panel = () => document.querySelector('.ui-popup-box__panel')
 
+const mounted: VueWrapper[] = []
+
 async function openBox(props: Record<string, unknown> = {}) {
   const w = mount(UiPopupBox, { props: { title: '反馈', ...props }, slots: { default: '<p>内容</p>' }, attachTo: document.body })
+  mounted.push(w)
   ;(w.vm as unknown as { open(): void }).open()
   await nextTick()
   return w
@@ -16,6 +19,9 @@ async function openBox(props: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   document.body.innerHTML = ''
+})
+afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
 })
 
 describe('sheet widget', () => {
