@@ -24,8 +24,8 @@ function pcm(level: number, samples = 640): Buffer {
 const audio = (bytes: Buffer, status: 1 | 2 = 1) =>
   JSON.stringify({ data: { status, format: FORMAT, encoding: 'raw', audio: bytes.toString('base64') } })
 
-function session(transcript = TRANSCRIPT) {
-  return new DictationSession({ appId: APP_ID, transcript, sid: 'iat-test' })
+function session(transcript = TRANSCRIPT, keepAudio = false) {
+  return new DictationSession({ appId: APP_ID, transcript, sid: 'iat-test', keepAudio })
 }
 
 /** Sends frames and returns every reply with whether the session ended. */
@@ -103,10 +103,13 @@ describe('DictationSession', () => {
     expect(run(s, [audio(pcm(0.5))]).ended).toBe(true)
   })
 
-  it('keeps every received byte in order', () => {
-    const s = session()
+  it.each([
+    [true, Buffer.concat([pcm(0.5, 10), pcm(0.1, 20)])],
+    [false, Buffer.alloc(0)],
+  ])('keeps every received byte in order only when asked (%s)', (keep, expected) => {
+    const s = session(TRANSCRIPT, keep)
     run(s, [opening(), audio(pcm(0.5, 10)), audio(pcm(0.1, 20)), audio(Buffer.alloc(0), 2)])
-    expect(s.audio.equals(Buffer.concat([pcm(0.5, 10), pcm(0.1, 20)]))).toBe(true)
+    expect(s.audio.equals(expected)).toBe(true)
   })
 
   const frame = (data: Record<string, unknown>) => JSON.stringify({ data: { status: 1, format: FORMAT, encoding: 'raw', ...data } })

@@ -40,6 +40,8 @@ export interface SessionOptions {
   appId: string
   transcript: string
   sid: string
+  /** Keep the received audio for `audio` (tests); otherwise only its level is looked at. */
+  keepAudio?: boolean
 }
 
 type Frame = { common?: { app_id?: unknown }; business?: Record<string, unknown>; data?: Record<string, unknown> }
@@ -77,7 +79,7 @@ export class DictationSession {
     return this.state === 'ended'
   }
 
-  /** Every PCM byte received, in order. */
+  /** Every PCM byte received, in order, when kept. */
   get audio(): Buffer {
     return Buffer.concat(this.chunks)
   }
@@ -134,7 +136,7 @@ export class DictationSession {
 
   private hear(pcm: Buffer, replies: DictationReply[]) {
     if (pcm.length === 0) return
-    this.chunks.push(pcm)
+    if (this.options.keepAudio) this.chunks.push(pcm)
     this.audioBytes += pcm.length
     const ms = (pcm.length / 2 / SAMPLE_RATE) * 1000
     if (rms(pcm) >= SILENCE_RMS) {

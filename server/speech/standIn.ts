@@ -21,8 +21,9 @@ type Listener = (dictation: ReceivedDictation) => void
 const listeners = new WeakMap<FastifyInstance, Set<Listener>>()
 
 /**
- * Test hook: calls `listener` with the audio of every dictation the app's stand-in finishes.
- * Nothing is kept when no one listens. Returns the function that removes the listener.
+ * Test hook: calls `listener` with the audio of every dictation the app's stand-in finishes
+ * that began while it listened; nothing is kept when no one listens. Returns the function that
+ * removes the listener.
  */
 export function onDictationReceived(app: FastifyInstance, listener: Listener): () => void {
   let set = listeners.get(app)
@@ -55,6 +56,7 @@ export function registerDictationStandIn(app: FastifyInstance, settings: StandIn
         appId: settings.appId,
         transcript: settings.transcript,
         sid: `iat${randomBytes(8).toString('hex')}`,
+        keepAudio: (listeners.get(app)?.size ?? 0) > 0,
       })
       let idle = setTimeout(() => socket.close(1000, 'idle'), IDLE_MS)
       socket.on('message', (data, isBinary) => {
@@ -70,8 +72,7 @@ export function registerDictationStandIn(app: FastifyInstance, settings: StandIn
       })
       socket.on('close', () => {
         clearTimeout(idle)
-        const set = listeners.get(app)
-        if (set?.size) for (const listener of set) listener({ audio: session.audio })
+        for (const listener of listeners.get(app) ?? []) listener({ audio: session.audio })
       })
     },
   )
