@@ -56,6 +56,22 @@ vi.mock('@/utils/uiHelpers', () => ({
   showModal: (o: { title?: string }) => api.modals.push(o),
 }))
 
+/** Uploaders the view creates; the test plays their callbacks. */
+const uploads = vi.hoisted(() => ({ made: [] as Array<{ kind: string; options: Record<string, (arg?: unknown) => void>; aborted: number }> }))
+vi.mock('./chatUploader', () => ({
+  ChatUploader: class {
+    record: { kind: string; options: Record<string, (arg?: unknown) => void>; aborted: number }
+    constructor(kind: string, options: Record<string, (arg?: unknown) => void>) {
+      this.record = { kind, options, aborted: 0 }
+      uploads.made.push(this.record)
+    }
+    abort() {
+      this.record.aborted++
+      this.record.options.onAbort()
+    }
+  },
+}))
+
 import { chatSocket } from '@/utils/chatSocket'
 import AiConversation from './AiConversation.vue'
 
@@ -264,6 +280,40 @@ describe('history', () => {
     await settle()
     expect(api.apiRequest).toHaveBeenLastCalledWith('/mobile/chatApi/messageList', { conversation_id: 9, page: 2, pageSize: 12 })
     expect(rows()).toHaveLength(24)
+  })
+})
+
+describe('attachment', () => {
+  it('a reset aborts the running upload, so that its late result lands nowhere', async () => {
+    const view = await mountView(9)
+    await view.find('button[aria-label="添加附件"]').trigger('click')
+    await settle()
+    ;(Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('本地文件')) as HTMLButtonElement).click()
+    const upload = uploads.made.at(-1)!
+    expect(upload.kind).toBe('file')
+    upload.options.onBefore({ id: 'local_1', origin_name: '清单.pdf', suffix: 'pdf' })
+    upload.options.onProgress({ progress: 30 })
+    await settle()
+    expect(view.find('.send-form__file').text()).toContain('30%')
+
+    expect(vm().reset()).toBe(true)
+    expect(upload.aborted).toBe(1)
+    upload.options.onSuccess({ id: 8, origin_name: '清单.pdf', suffix: 'pdf', real_url: '/f' })
+    await settle()
+    expect(view.find('.send-form__file').exists()).toBe(false)
+  })
+
+  it('a failed upload shows its message and marks the card failed', async () => {
+    const view = await mountView(9)
+    await view.find('button[aria-label="添加附件"]').trigger('click')
+    ;(Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('相册')) as HTMLButtonElement).click()
+    const upload = uploads.made.at(-1)!
+    upload.options.onBefore({ id: 'local_2', origin_name: 'a.png', suffix: 'png', real_url: 'blob:x' })
+    upload.options.onError({ code: -1, message: '上传失败' })
+    await settle()
+    expect(api.toasts).toEqual(['上传失败'])
+    expect(view.find('.file-card--failed').exists()).toBe(true)
+    expect(view.find('.file-card__overlay').text()).toBe('上传失败')
   })
 })
 
