@@ -74,6 +74,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
     if (pages && (request.method === 'GET' || request.method === 'HEAD')) {
       const answered = await pages(request, reply)
+      // A reply is thenable, so awaiting a handler that returns it yields undefined: ask the reply itself.
+      if (reply.sent) return reply
       if (answered !== null && answered !== undefined) return answered
     }
     return reply.status(404).send(fail('页面不存在', 404))
