@@ -17,7 +17,7 @@ let baseUrl = ''
 let browser: Browser
 let folder = ''
 
-/** A 48 kHz mono 16-bit WAV of a sine tone, as the fake microphone plays it (looping). */
+/** A 48 kHz mono 16-bit WAV of a sine tone (0 Hz: silence), as the fake microphone plays it (looping). */
 function toneWav(path: string, frequency: number, seconds = 2, rate = 48000) {
   const n = rate * seconds
   const wav = Buffer.alloc(44 + n * 2)
@@ -67,6 +67,7 @@ function strongestFrequency(audio: Buffer): number {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'vantoro-voice-'))
   toneWav(join(folder, 'tone-1k.wav'), 1000)
+  toneWav(join(folder, 'silence.wav'), 0)
   // The stand-in's test hook needs the app object itself, so the server is built here.
   const built = await buildApp({
     ...loadConfig({}),
@@ -85,17 +86,22 @@ beforeAll(async () => {
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('the server has no port')
   baseUrl = `http://127.0.0.1:${address.port}`
-  browser = await chromium.launch({
+  browser = await launchWithMicrophone('tone-1k.wav')
+})
+
+/** Chromium whose microphone plays the given WAV of the test folder. */
+function launchWithMicrophone(wav: string): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--no-first-run',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${join(folder, 'tone-1k.wav')}`,
+      `--use-file-for-fake-audio-capture=${join(folder, wav)}`,
     ],
   })
-})
+}
 
 afterAll(async () => {
   await browser?.close()
@@ -109,8 +115,8 @@ const answers = (page: Page) => page.locator('.page-layer[data-route="pages/home
 const holdButton = (page: Page) => page.getByRole('button', { name: '按住 说话' })
 
 /** Opens the app logged in, with the microphone allowed and an optional script run before the app. */
-async function openVoicePage(beforeApp?: string) {
-  const context = await newPhoneContext(browser, baseUrl)
+async function openVoicePage(beforeApp?: string, on: Browser = browser) {
+  const context = await newPhoneContext(on, baseUrl)
   await context.grantPermissions(['microphone'], { origin: baseUrl })
   if (beforeApp) await context.addInitScript(beforeApp)
   const page = await context.newPage()
@@ -227,5 +233,20 @@ describe('voice questions', () => {
     await answers(page).last().getByText('最优报价').waitFor({ timeout: 20000 })
     expect(await questions(page).count()).toBe(before + 1)
     await context.close()
+  })
+
+  test('a dictation that hears only silence says so and sends nothing', async () => {
+    const quiet = await launchWithMicrophone('silence.wav')
+    try {
+      const { page, touch } = await openVoicePage(undefined, quiet)
+      const received = nextDictation()
+      const before = await questions(page).count()
+      await holdAndRelease(page, touch, 20)
+      await page.getByText('未识别到内容，请重试').waitFor()
+      expect((await received).audio.length).toBeGreaterThan(0)
+      expect(await questions(page).count()).toBe(before)
+    } finally {
+      await quiet.close()
+    }
   })
 })
