@@ -77,7 +77,8 @@ export interface ChatHistoryItem {
   id: number
   role: 'user' | 'assistant'
   content: string
-  status: 'done' | 'cancelled'
+  /** "loading" while the answer is still being written. */
+  status: 'done' | 'cancelled' | 'loading'
   reasoning_content: string
   mcp_text: string
   render_tags: RenderTag[]

@@ -145,6 +145,16 @@ describe('answers', () => {
     expect(stored.content.length).toBeGreaterThan(0)
   })
 
+  it('lists an answer still being written as waiting', () => {
+    const { userId, clock, conn } = connect()
+    const session = createSession(db, userId, NOW)
+    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
+    clock.step()
+    expect(listMessages(db, userId, session.id, 1, 12).items[0]).toMatchObject({ role: 'assistant', status: 'loading', content: '' })
+    clock.runAll()
+    expect(listMessages(db, userId, session.id, 1, 12).items[0].status).toBe('done')
+  })
+
   it('finishes an answer in storage when the socket goes away mid-stream', () => {
     const { userId, clock, conn, sink } = connect()
     const session = createSession(db, userId, NOW)

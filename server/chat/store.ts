@@ -175,8 +175,8 @@ function toHistoryItem(row: MessageRow): ChatHistoryItem {
     id: row.id,
     role: row.role,
     content: row.content,
-    // An answer still being written by a dropped connection is shown as far as it got.
-    status: row.status === 'cancelled' ? 'cancelled' : 'done',
+    // An answer still being written shows as waiting; its remaining pieces still arrive on the socket.
+    status: row.status === 'cancelled' ? 'cancelled' : row.status === 'streaming' ? 'loading' : 'done',
     reasoning_content: row.reasoning_content,
     mcp_text: row.mcp_text,
     render_tags: parseJson<RenderTag[]>(row.render_tags) ?? [],
