@@ -28,7 +28,8 @@ export interface ViewEnd {
 
 function deliverLater<T>(handlers: Array<(value: T) => void>): (value: T) => void {
   return (value) => {
-    const copy = structuredClone(value)
+    // Messages are plain data (text, flags, small objects); older browsers lack structuredClone.
+    const copy = typeof structuredClone === 'function' ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T)
     queueMicrotask(() => {
       for (const handler of handlers) handler(copy)
     })
