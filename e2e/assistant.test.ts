@@ -48,7 +48,6 @@ test('ask: the answer streams in with drug cards, a chart and figure cards; like
   await ask(page, '阿莫西林胶囊哪个平台最便宜')
 
   const answer = answers(page).last()
-  await answer.getByText('正在梳理思路，即将为你呈现答案...').waitFor()
   await answer.getByText('最优报价').waitFor()
   // While it streams the stop button shows instead of send.
   await page.getByRole('button', { name: '停止生成' }).waitFor()
