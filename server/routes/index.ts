@@ -13,8 +13,10 @@ import { speechRoutes } from './speech.ts'
 import { marketDetailRoutes } from './marketDetail.ts'
 import { purchasePlanRoutes } from './purchasePlan.ts'
 import { marketListRoutes } from './marketList.ts'
+import { warehouseRoutes } from './warehouse.ts'
+import { accountRoutes } from './account.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
 
 /** Every API area; an area adds its module here. */
-export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes, speechRoutes, marketDetailRoutes, purchasePlanRoutes, marketListRoutes]
+export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes, speechRoutes, marketDetailRoutes, purchasePlanRoutes, marketListRoutes, warehouseRoutes, accountRoutes]

@@ -6,6 +6,7 @@ import { seedUserArea } from './userArea.ts'
 import { seedPurchasePlan } from './purchase.ts'
 import { seedMarket } from './market.ts'
 import { seedChat } from './chat.ts'
+import { seedOrders } from './orders.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
 
@@ -18,6 +19,7 @@ export function seedDatabase(db: Db, config: SeedConfig): void {
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
     (db) => seedChat(db),
+    (db) => seedOrders(db),
   ]
   db.transaction(() => {
     for (const step of steps) step(db, config)
