@@ -13,7 +13,6 @@ import { speechRoutes } from './speech.ts'
 import { marketDetailRoutes } from './marketDetail.ts'
 import { purchasePlanRoutes } from './purchasePlan.ts'
 import { marketListRoutes } from './marketList.ts'
-import { accountRoutes } from './account.ts'
 import { warehouseRoutes } from './warehouse.ts'
 import { accountRoutes } from './account.ts'
 
