@@ -56,7 +56,7 @@ export class IncrementalMarkdown {
     const tokens = this.md.parse(tailText, env)
     this.parsedChars = tailText.length
 
-    const last = lastBlockStart(tokens)
+    const last = settledBoundary(tokens, tailText)
     if (last > 0) this.commit(text, tailText, tokens, last, env)
     const tailTokens = last > 0 ? tokens.slice(last) : tokens
 
@@ -107,11 +107,33 @@ export class IncrementalMarkdown {
   }
 }
 
-/** Index of the first token of the last top-level block; 0 when there is at most one block. */
-function lastBlockStart(tokens: Token[]): number {
-  for (let i = tokens.length - 1; i > 0; i--) {
-    const t = tokens[i]
-    if (t.level === 0 && t.nesting !== -1 && t.map) return i
+/** Indexes of the first tokens of the top-level blocks. */
+function blockStarts(tokens: Token[]): number[] {
+  const starts: number[] = []
+  tokens.forEach((t, i) => {
+    if (t.level === 0 && t.nesting !== -1 && t.map) starts.push(i)
+  })
+  return starts
+}
+
+/**
+ * The first token of the latest block whose start can no longer move: everything before it is
+ * final. A block that begins on a line still being written may yet turn out to continue the one
+ * before it ("#" heads a heading, "#x" continues a paragraph; "-" ends a table, "--" is a row),
+ * a "2" after a numbered list may become its next item "2.", and a table's start also rests on its
+ * second line. So a boundary counts once the block's first line is complete and either a blank
+ * line lies before it or its second line is complete too. 0 when no boundary is settled.
+ */
+function settledBoundary(tokens: Token[], text: string): number {
+  const starts = blockStarts(tokens)
+  for (let k = starts.length - 1; k > 0; k--) {
+    const start = tokens[starts[k]].map![0]
+    const previousEnd = tokens[starts[k - 1]].map![1]
+    const from = lineOffset(text, start)
+    const firstBreak = text.indexOf('\n', from)
+    if (firstBreak < 0) continue
+    const twoLines = text.indexOf('\n', firstBreak + 1) >= 0
+    if (previousEnd < start || twoLines) return starts[k]
   }
   return 0
 }
