@@ -117,53 +117,59 @@ function chromiumPath(): string | undefined {
   return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => path && existsSync(path))
 }
 
-const bundle = await build({
-  entryPoints: [fileURLToPath(new URL('./support/markdownStreamPage.ts', import.meta.url))],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'es2022',
-})
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage()
-  await page.setContent('<!doctype html><html><body></body></html>')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
-  type Bench = {
-    fullDraw(text: string): number
-    replay(d: string[], pace: number): { total: number; draws: number; slowest: number }
-    live(d: string[], pace: number): Promise<{ longTasks: number; longest: number }>
+async function inChromium(executablePath: string): Promise<void> {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL('./support/markdownStreamPage.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  })
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
+  try {
+    const page = await browser.newPage()
+    await page.setContent('<!doctype html><html><body></body></html>')
+    await page.addScriptTag({ content: bundle.outputFiles[0].text })
+    type Bench = {
+      fullDraw(text: string): number
+      replay(d: string[], pace: number): { total: number; draws: number; slowest: number }
+      live(d: string[], pace: number): Promise<{ longTasks: number; longest: number }>
+    }
+    const full = await page.evaluate((text) => {
+      const b = (window as unknown as { markdownBench: Bench }).markdownBench
+      for (let i = 0; i < 3; i++) b.fullDraw(text)
+      const runs = Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x - y)
+      return runs[4]
+    }, answer)
+    console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.toFixed(2)} ms`)
+    let worst = 0
+    for (const [label, pace] of [
+      ['every piece drawn', 17],
+      ['a piece every 8 ms', 8],
+      ['a piece every 4 ms', 4],
+    ] as const) {
+      const r = await page.evaluate(([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.replay(d as string[], p as number), [deltas, pace] as const)
+      const ratio = r.total / full
+      if (pace === 17) worst = ratio
+      console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar 5, aim 3)`)
+    }
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const liveRun = await page.evaluate(
+      ([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.live(d as string[], p as number),
+      [deltas.slice(0, 1500), 4] as const,
+    )
+    console.log(`  in Chromium at 4× CPU throttling, live stream of 1500 pieces: ${liveRun.longTasks} long tasks, longest ${liveRun.longest.toFixed(0)} ms (bar: none over 50 ms)`)
+    // Over budget is a failure of this benchmark, as the runner counts it.
+    if (worst > 5 || liveRun.longest > 50) {
+      console.log(`  over budget: ratio ${worst.toFixed(2)} with every piece drawn (bar 5)${liveRun.longest > 50 ? ', a long task over 50 ms' : ''}`)
+      process.exitCode = 1
+    }
+  } finally {
+    await browser.close()
   }
-  const full = await page.evaluate((text) => {
-    const b = (window as unknown as { markdownBench: Bench }).markdownBench
-    for (let i = 0; i < 3; i++) b.fullDraw(text)
-    const runs = Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x - y)
-    return runs[4]
-  }, answer)
-  console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.toFixed(2)} ms`)
-  let worst = 0
-  for (const [label, pace] of [
-    ['every piece drawn', 17],
-    ['a piece every 8 ms', 8],
-    ['a piece every 4 ms', 4],
-  ] as const) {
-    const r = await page.evaluate(([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.replay(d as string[], p as number), [deltas, pace] as const)
-    const ratio = r.total / full
-    if (pace === 17) worst = ratio
-    console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar 5, aim 3)`)
-  }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const liveRun = await page.evaluate(
-    ([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.live(d as string[], p as number),
-    [deltas.slice(0, 1500), 4] as const,
-  )
-  console.log(`  in Chromium at 4× CPU throttling, live stream of 1500 pieces: ${liveRun.longTasks} long tasks, longest ${liveRun.longest.toFixed(0)} ms (bar: none over 50 ms)`)
-  // Over budget is a failure of this benchmark, as the runner counts it.
-  if (worst > 5 || liveRun.longest > 50) {
-    console.log(`  over budget: ratio ${worst.toFixed(2)} with every piece drawn (bar 5)${liveRun.longest > 50 ? ', a long task over 50 ms' : ''}`)
-    process.exitCode = 1
-  }
-} finally {
-  await browser.close()
 }
+
+const executable = chromiumPath()
+if (executable) await inChromium(executable)
+else console.log('  Chromium not found (set CHROMIUM_PATH): the in-browser figures are skipped')
