@@ -1,0 +1,101 @@
+/**
+ * Pieces the account forms share: the error line that replays its shake on every new error,
+ * and the one-second countdown to the next code request. Both stop their timers with the screen.
+ */
+
+import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { hideLoading, showLoading } from '@/platform/feedback'
+import { apiRequest, failureMessage } from '@/utils/request'
+import { checkMobilePhone } from '@/utils/phoneRule'
+
+/** The shake is restarted by clearing the flag and setting it again this much later. */
+export const SHAKE_RESTART_MS = 20
+
+export function useErrorLine() {
+  const errorTip = ref('')
+  const isAnimate = ref(false)
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function stop() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  function showError(text: string) {
+    errorTip.value = text
+    isAnimate.value = false
+    stop()
+    timer = setTimeout(() => {
+      timer = null
+      isAnimate.value = true
+    }, SHAKE_RESTART_MS)
+  }
+
+  function clearError() {
+    stop()
+    errorTip.value = ''
+    isAnimate.value = false
+  }
+
+  onBeforeUnmount(stop)
+  return { errorTip, isAnimate, showError, clearError }
+}
+
+export function useCountdown(seconds: number) {
+  const countTime = ref(0)
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function stop() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  // One pending tick at a time: each tick cancels the previous before scheduling the next.
+  function tick() {
+    stop()
+    timer = setTimeout(() => {
+      timer = null
+      countTime.value -= 1
+      if (countTime.value > 0) tick()
+    }, 1000)
+  }
+
+  function start() {
+    countTime.value = seconds
+    tick()
+  }
+
+  onBeforeUnmount(stop)
+  return { countTime, start }
+}
+
+/** Seconds between two code requests on the binding and reset screens. */
+export const CODE_RESEND_SECONDS = 60
+
+/**
+ * The code link of a form: checks the phone, sends the code and counts down. `submiting` is the
+ * screen's own flag, so the code request and the form's request never run together.
+ */
+export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, showError: (text: string) => void) {
+  const { countTime, start } = useCountdown(CODE_RESEND_SECONDS)
+
+  async function handleGetCode() {
+    if (countTime.value > 0 || submiting.value) return
+    const error = checkMobilePhone(phone())
+    if (error) return showError(error)
+    showLoading({ title: '正在提交', mask: true })
+    submiting.value = true
+    try {
+      await apiRequest('/smsApi/send', { phone: phone(), scene: 'dynamic_verification' })
+      hideLoading()
+      submiting.value = false
+      start()
+    } catch (failure) {
+      hideLoading()
+      showError(failureMessage(failure, '获取验证码失败'))
+      submiting.value = false
+    }
+  }
+
+  return { countTime, handleGetCode }
+}
