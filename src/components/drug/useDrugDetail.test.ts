@@ -181,14 +181,29 @@ describe('offers', () => {
     await vi.waitFor(() => expect(d.isLoadQuoting.value).toBe(false))
   })
 
-  it('a failed offers request shows the message, keeps the offers on screen and caches nothing', async () => {
+  it('a failed offers request shows the message, keeps the offers on screen with their specification selected and caches nothing', async () => {
     const d = await opened(() => ({ best_listing_sections: { lowest_price: offer() } }))
     const shown = d.curQuote.value
     serve({ '/mobile/marketApi/listings': new Error('') })
     d.handleSwitchSku({ sku_id: 2 })
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('加载失败'))
     expect(d.curQuote.value).toBe(shown)
+    expect(d.skuid.value).toBe(1)
+    expect(d.sku.value.spec_text).toBe('0.25g*24粒')
     expect(d.quotes.value.map((s) => s.sku_id)).toEqual([1])
+    // The failed specification is not selected, so choosing it again asks again.
+    serve({ '/mobile/marketApi/listings': { best_listing_sections: { lowest_price: offer({ listing_id: 777, sku_id: 2 }) } } })
+    d.handleSwitchSku({ sku_id: 2 })
+    await vi.waitFor(() => expect(d.curQuote.value?.sku_id).toBe(2))
+    expect(d.skuid.value).toBe(2)
+  })
+
+  it('a failed first offers request keeps the first specification selected with no offers', async () => {
+    const d = await opened(() => new Error('服务繁忙'))
+    expect(showToast).toHaveBeenCalledWith('服务繁忙')
+    expect(d.skuid.value).toBe(1)
+    expect(d.curQuote.value).toBeNull()
+    expect(d.quotes.value).toEqual([])
   })
 })
 

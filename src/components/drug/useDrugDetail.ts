@@ -87,6 +87,9 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       quotes.value.push(set)
       curQuote.value = quotes.value[quotes.value.length - 1]
     } catch (error) {
+      // The offers on screen stay, and so does the specification they belong to: a chip left
+      // selected over another specification's offers would put the wrong pack into the plan.
+      if (curQuote.value && skuid.value === skuId) skuid.value = curQuote.value.sku_id
       showToast(failureMessage(error, '加载失败'))
     } finally {
       isLoadQuoting.value = false
