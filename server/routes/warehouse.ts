@@ -226,15 +226,18 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   )
 
-  // A drug shows as it was last bought; drugs bought most recently come first.
+  // Drugs bought most recently come first; each shows as it was last bought.
   const drugPage = db.prepare(
-    `WITH mine AS (${MY_LINES}),
-     ranked AS (
-       SELECT *, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY created_at DESC, id DESC) AS rn FROM mine
-     )
-     SELECT product_id, image_url, drug_name, manufacturer_name FROM ranked WHERE rn = 1
-      ORDER BY created_at DESC, id DESC
+    `WITH mine AS (${MY_LINES})
+     SELECT product_id FROM mine GROUP BY product_id
+      ORDER BY MAX(created_at) DESC, MAX(id) DESC
       LIMIT @limit OFFSET @offset`,
+  )
+  const drugAsLastBought = db.prepare(
+    `SELECT ol.product_id, ol.image_url, ol.drug_name, ol.manufacturer_name
+       FROM order_lines ol JOIN orders o ON o.id = ol.order_id
+      WHERE o.user_id = ? AND ol.product_id = ?
+      ORDER BY o.created_at DESC, ol.id DESC LIMIT 1`,
   )
   const specRows = db.prepare(
     `SELECT sku_id, spec_text, created_at AS last_purchase_date, price_fen AS last_fen, quantity, total_fen FROM (
@@ -254,12 +257,13 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/mobile/warehouseApi/recordList',
     { body: { type: 'object', properties: { ...pageProperties, ...filterProperties } } },
     ({ body, userId }) => {
-      const drugs = drugPage.all({
+      const ids = drugPage.all({
         userId,
         keyword: keywordOf(body.keyword),
         category: categoryOf(body.category_level1),
         ...paging(body.page, body.pageSize),
-      }) as Array<Omit<WarehouseDrug, 'spec_list'>>
+      }) as Array<{ product_id: number }>
+      const drugs = ids.map(({ product_id }) => drugAsLastBought.get(userId, product_id) as Omit<WarehouseDrug, 'spec_list'>)
       const items: WarehouseDrug[] = drugs.map((drug) => ({
         ...drug,
         spec_list: (

@@ -1,8 +1,9 @@
 import type { Migration } from './types.ts'
 import { core } from './001_core.ts'
 import { chat } from './010_chat.ts'
+import { warehouse } from './040_warehouse.ts'
 import { userArea } from './050_userArea.ts'
 import { account } from './060_account.ts'
 
 /** Applied in this order; an area adds its own file and one line here. */
-export const migrations: Migration[] = [core, chat, userArea, account]
+export const migrations: Migration[] = [core, chat, warehouse, userArea, account]
