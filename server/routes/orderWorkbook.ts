@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs'
 import type { OrderLineRecord } from '../../contract/warehouse.ts'
 
 /** The columns of the order screen, with their widths in characters. */
-export const ORDER_COLUMNS = [
+const ORDER_COLUMNS = [
   { header: '序号', width: 6 },
   { header: '药品名称', width: 24 },
   { header: '药品规格', width: 24 },
@@ -17,7 +17,7 @@ export const ORDER_COLUMNS = [
 const FORMULA_START = /^[=+\-@\t\r]/
 
 /** Text that can never run as a formula: a leading quote keeps it plain text. */
-export function safeText(value: string | null | undefined): string {
+function safeText(value: string | null | undefined): string {
   const text = value ?? ''
   return FORMULA_START.test(text) ? `'${text}` : text
 }

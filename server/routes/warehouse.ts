@@ -15,11 +15,11 @@ import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
 
-export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 100
-export const MAX_KEYWORD_LENGTH = 50
+const DEFAULT_PAGE_SIZE = 10
+const MAX_PAGE_SIZE = 100
+const MAX_KEYWORD_LENGTH = 50
 /** Lines shown in an order's card. */
-export const PREVIEW_LINES = 2
+const PREVIEW_LINES = 2
 
 const idSchema = { type: 'integer', minimum: 1 }
 const pageProperties = {
@@ -84,7 +84,7 @@ const ORDER_COLUMNS = `o.id AS order_id, o.order_no, o.created_at, o.total_fen, 
   (SELECT COUNT(*) FROM order_lines c WHERE c.order_id = o.id) AS total_item_count`
 
 /** The lines of the caller's own order, or null when the order is not the caller's. */
-export function readOrder(db: Db, userId: number, orderId: number): { order: OrderRow; lines: LineRow[] } | null {
+function readOrder(db: Db, userId: number, orderId: number): { order: OrderRow; lines: LineRow[] } | null {
   const order = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.id = ? AND o.user_id = ?`).get(orderId, userId) as
     | OrderRow
     | undefined

@@ -9,7 +9,7 @@ import { saveFile as platformSaveFile, type SavedFile } from '@/platform/files'
 import { getStorageSync } from '@/platform/storage'
 
 export const EXPORT_PATH = '/mobile/warehouseApi/orderExport'
-export const EXPORT_TIMEOUT = 60000
+const EXPORT_TIMEOUT = 60000
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 // Characters a file name cannot hold, so a strange order number never becomes a path.

@@ -14,7 +14,7 @@ import type {
 import type { CateTab } from './marketList'
 import { formatDate } from './formatDate'
 
-export const DATE_PATTERN = 'yyyy.MM.dd'
+const DATE_PATTERN = 'yyyy.MM.dd'
 
 /** The keyword when not blank; the chosen category's name (the tab's label, never its code). */
 export function warehouseFilter(keyword: string, activeCateCode: CateTab['value'], tabs: readonly CateTab[]): WarehouseFilter {
@@ -30,7 +30,7 @@ export function warehouseFilter(keyword: string, activeCateCode: CateTab['value'
 
 const figure = (value: unknown): number | string => (value === null || value === undefined || value === '' ? 0 : (value as number))
 
-export interface StatCard {
+interface StatCard {
   label: string
   value: number | string
   icon?: 'rise' | 'fall'
