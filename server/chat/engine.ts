@@ -26,6 +26,9 @@ function percent(change: number | null): string {
   return `${change > 0 ? '+' : ''}${change.toFixed(1)}%`
 }
 
+/** A change in prose: the verb says the direction, so the figure carries no sign ("下降 4.5%"). */
+const magnitude = (change: number): string => `${Math.abs(change).toFixed(1)}%`
+
 /** Keeps table cells on one row whatever the catalogue text holds. */
 const cell = (text: string): string => text.replace(/[|\r\n]/g, ' ')
 
@@ -83,8 +86,8 @@ function drugAnswer(r: DrugReport, ack: string): AnswerScript {
     lines.push(`- 最低价比全部报价的均价 ${money(r.averageFen)} 低 ${below.toFixed(1)}%，优先考虑 ${cheapest.platform_name}。`)
   }
   if (r.change24h === null) lines.push('- 近 24 小时暂无足够的价格记录。')
-  else if (r.change24h > 0) lines.push(`- 近 24 小时最低价上涨 ${percent(r.change24h)}，如需备货可尽早下单。`)
-  else if (r.change24h < 0) lines.push(`- 近 24 小时最低价下降 ${percent(r.change24h)}，行情走低，可按需分批采购。`)
+  else if (r.change24h > 0) lines.push(`- 近 24 小时最低价上涨 ${magnitude(r.change24h)}，如需备货可尽早下单。`)
+  else if (r.change24h < 0) lines.push(`- 近 24 小时最低价下降 ${magnitude(r.change24h)}，行情走低，可按需分批采购。`)
   else lines.push('- 近 24 小时最低价持平，行情稳定。')
   lines.push('- 下单前请核对规格、批准文号和生产厂家，并留意商家的起订量与运费。')
 

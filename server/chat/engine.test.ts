@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/index.ts'
+import { loadConfig } from '../config.ts'
+import { chinaDay } from '../time.ts'
+import { answer } from './engine.ts'
+import { addFixtureDrugs } from './testFixture.ts'
+
+let dir: string
+let db: Db
+const NOW = Date.parse('2026-05-10T10:00:00+08:00')
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
+  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
+  addFixtureDrugs(db, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
+})
+afterEach(() => {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** Sets yesterday's lowest price, today's being the fixture's 10.00. */
+function yesterdayLowest(fen: number) {
+  db.prepare('UPDATE price_points SET min_fen = ? WHERE day = ?').run(fen, chinaDay(NOW - 86400_000))
+}
+
+describe('the 24-hour advice', () => {
+  it.each([
+    ['falling', 1250, '近 24 小时最低价下降 20.0%，', '-20.0%'],
+    ['rising', 800, '近 24 小时最低价上涨 25.0%，', '+25.0%'],
+    ['flat', 1000, '近 24 小时最低价持平', '0.0%'],
+  ])('%s: the advice names the direction once, the figure card keeps its sign', (_case, before, sentence, figure) => {
+    yesterdayLowest(before)
+    const script = answer(db, { content: '维诺芬片哪个平台最便宜' }, NOW)
+    expect(script.content).toContain(sentence)
+    expect(script.content).not.toMatch(/(下降|上涨) [-+]/)
+    const stats = script.renderTags.find((t) => t.tag === 'stats_summary')?.data as { items: Array<{ label: string; value: string }> }
+    expect(stats.items.find((i) => i.label === '24小时涨跌')?.value).toBe(figure)
+  })
+})
