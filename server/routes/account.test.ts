@@ -192,6 +192,15 @@ describe('account deletion', () => {
     expect({ ...left, auth_tokens: 0 }).toEqual(Object.fromEntries(Object.keys(left).map((name) => [name, 0])))
   })
 
+  it('never hands the id of a deleted account to a new one', async () => {
+    const token = await t.login('13900002222')
+    const oldId = userId('13900002222')!
+    // The newest account is the one deleted, so a reused id would be the next one handed out.
+    expect((await remove({ reason: 1 }, token)).json().code).toBe(200)
+    await t.login('13900003333')
+    expect(userId('13900003333')).toBeGreaterThan(oldId)
+  })
+
   it('removes the uploaded files of the account from disk', async () => {
     const token = await t.login('13900001111')
     const id = userId('13900001111')!

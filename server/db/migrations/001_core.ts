@@ -9,8 +9,9 @@ export const core: Migration = {
   id: '001_core',
   up(db) {
     db.exec(`
+      -- AUTOINCREMENT: a deleted account's id is never handed to a new one, so nothing kept by id can mix two accounts.
       CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         phone TEXT NOT NULL UNIQUE,
         password_hash TEXT,
         nickname TEXT NOT NULL DEFAULT '',
