@@ -154,6 +154,21 @@ describe('order list', () => {
   })
 })
 
+describe('bad bodies', () => {
+  it.each([
+    ['/mobile/warehouseApi/orderList', { page: 0, pageSize: 10 }],
+    ['/mobile/warehouseApi/orderList', { page: 1, pageSize: 101 }],
+    ['/mobile/warehouseApi/orderList', { keyword: '药'.repeat(51) }],
+    ['/mobile/warehouseApi/recordList', { page: 1, pageSize: 1000 }],
+    ['/mobile/warehouseApi/recordStats', { category_level1: '类'.repeat(65) }],
+    ['/mobile/warehouseApi/recordDetail', { product_id: 'x', sku_id: 1 }],
+    ['/mobile/warehouseApi/recordDetail', { product_id: 1 }],
+  ])('%s refuses %j in plain words', async (path, body) => {
+    const reply = await call(path, body)
+    expect(reply).toMatchObject({ code: 400, message: '请求参数不正确' })
+  })
+})
+
 describe('order detail', () => {
   it('gives the order and its lines in order, money in yuan', async () => {
     const reply = await call<{ order_info: Record<string, unknown>; item_list: Array<Record<string, unknown>> }>(
