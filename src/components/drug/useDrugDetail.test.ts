@@ -208,9 +208,15 @@ describe('offers', () => {
 })
 
 describe('following and planning', () => {
-  it('flips the follow state and marks the market for a reload; a failure keeps it', async () => {
+  it('flips the follow state, marks the market for a reload and shows it on the planned rows of the drug; a failure keeps it', async () => {
     const user = useUserStore()
     user.setUserToken('t')
+    const cart = useCartStore()
+    const row = (id: number, productId: number) => ({
+      plan_item_id: id, vendor_id: 9, product_id: productId, sku_id: 1, listing_id: id, drug_name: '', spec_text: '', image_url: '',
+      platform_code: 'yyc', platform_name: '', price: 1, quantity: 1, subtotal_amount: 1, has_favorite: false,
+    })
+    cart.setCartData({ groups: [{ vendor_id: 9, vendor_name: 'v', vendor_display_name: '', items: [row(31, 7), row(32, 8)] }] })
     serve({ '/mobile/marketApi/detail': detailReply({ sku_list: [], trend_day_options: [] }), '/mobile/marketFavoriteApi/handle': {} })
     const d = useDrugDetail()
     await d.init(7)
@@ -218,9 +224,11 @@ describe('following and planning', () => {
     expect(apiRequest).toHaveBeenLastCalledWith('/mobile/marketFavoriteApi/handle', { product_id: 7, action: 'add' })
     expect(d.spu.value.has_favorite).toBe(true)
     expect(user.isUpdateTrendList).toBe(true)
+    expect(cart.carts[0].items.map((i) => i.has_favorite)).toEqual([true, false])
     serve({ '/mobile/marketFavoriteApi/handle': new Error('') })
     await d.handleFollow()
     expect(d.spu.value.has_favorite).toBe(true)
+    expect(cart.carts[0].items.map((i) => i.has_favorite)).toEqual([true, false])
     expect(showToast).toHaveBeenCalledWith('操作失败')
   })
 

@@ -133,6 +133,8 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       submiting.value = false
       spu.value.has_favorite = !spu.value.has_favorite
       userStore.setUpdateTrendStatus(true)
+      // The plan's rows of this drug show the follow state too (the "收藏" swipe button).
+      cart.changeFavorite({ product_id: spu.value.product_id, has_favorite: spu.value.has_favorite })
     } catch (error) {
       submiting.value = false
       showToast(failureMessage(error, '操作失败'))
