@@ -56,6 +56,12 @@ vi.mock('@/utils/uiHelpers', () => ({
   showModal: (o: { title?: string }) => api.modals.push(o),
 }))
 
+const microphone = vi.hoisted(() => ({ state: 'prompt' }))
+vi.mock('@/platform/permissions', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/permissions')>()),
+  queryPermission: async (name: string) => (name === 'microphone' ? microphone.state : 'prompt'),
+}))
+
 /** Uploaders the view creates; the test plays their callbacks. */
 const uploads = vi.hoisted(() => ({ made: [] as Array<{ kind: string; options: Record<string, (arg?: unknown) => void>; aborted: number }> }))
 vi.mock('./chatUploader', () => ({
@@ -125,6 +131,7 @@ async function typeAndSend(text: string) {
 }
 
 beforeEach(() => {
+  microphone.state = 'prompt'
   api.apiRequest.mockReset()
   api.toasts.length = 0
   api.modals.length = 0
@@ -343,5 +350,17 @@ describe('dislike', () => {
     })
     expect(document.querySelector('[aria-label="反馈"]')).toBeNull()
     expect(view.find('button[aria-label="取消点踩"]').exists()).toBe(true)
+  })
+})
+
+describe('voice', () => {
+  it.each([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+  ])('a microphone found %s at launch gives the composer voice = %s, before any return to the foreground', async (state, allowed) => {
+    microphone.state = state
+    await mountView()
+    expect(wrapper!.findComponent({ name: 'sendForm' }).props('canUseVoice')).toBe(allowed)
   })
 })
