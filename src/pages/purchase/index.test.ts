@@ -71,7 +71,7 @@ describe('purchase screen', () => {
 
   it('unchecking an item marks its group partial and "全选" checks all again', async () => {
     await open()
-    await box('选择药品11').trigger('click')
+    await box('选择药品11 10片/盒').trigger('click')
     expect(box('选择1药城认证商家（编号1001）的全部药品').attributes('aria-checked')).toBe('mixed')
     expect(total()).toBe('￥90.95')
     expect(box('全选').attributes('aria-checked')).toBe('false')
