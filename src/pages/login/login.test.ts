@@ -142,11 +142,16 @@ describe('password form', () => {
   ])('a refused login (%j) toasts %s and may be tried again', async (failure, text) => {
     const s = screen()
     await s.tick()
-    await s.phone().setValue('13800138000')
+    await s.phone().setValue('1380013800')
     await s.password().setValue('wrong-pass')
+    await s.byText('登录').trigger('click')
+    expect(s.error().text()).toBe('手机号码格式有误')
+    await s.phone().setValue('13800138000')
     request.mockRejectedValueOnce(failure)
     await s.byText('登录').trigger('click')
     await flushPromises()
+    // The corrected phone no longer carries the earlier complaint.
+    expect(s.error().text()).toBe('')
     expect(showToast).toHaveBeenCalledWith({ title: text, icon: 'none', mask: false })
     expect(hideLoading).toHaveBeenCalled()
     expect(useUserStore().isLogin).toBe(false)
