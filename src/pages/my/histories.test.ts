@@ -197,6 +197,16 @@ describe('deleting from the history', () => {
     expect(screen.host.text()).toContain('~ 暂无相关数据 ~')
   })
 
+  it.each(['Enter', ' '])('全选 answers the %j key like a tap', async (key) => {
+    await loaded()
+    const box = screen.host.find('.history-bar [role="checkbox"]')
+    await box.trigger('keydown', { key })
+    expect(screen.host.findAll('[aria-pressed="true"]')).toHaveLength(12)
+    expect(box.attributes('aria-checked')).toBe('true')
+    await box.trigger('keydown', { key })
+    expect(screen.host.findAll('[aria-pressed="true"]')).toHaveLength(0)
+  })
+
   it.each([
     ['the server’s message', { code: 400, message: '记录不存在' }, '记录不存在'],
     ['删除失败 without one', { errMsg: 'request:fail' }, '删除失败'],
