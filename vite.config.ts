@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -18,8 +18,24 @@ function sharedWidgetResolver(name: string) {
   return existsSync(file) ? { from: file } : undefined
 }
 
+/**
+ * The widget library's icon font is embedded in its stylesheet, with a fallback on a remote CDN that the
+ * app's content policy refuses anyway: drop the fallback so no page ever asks a foreign host for it.
+ */
+function localIconFontOnly(): Plugin {
+  return {
+    name: 'local-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/](es|lib)[\\/]icon[\\/]index\.css/.test(id)) return undefined
+      return { code: code.replace(/,url\(\/\/at\.alicdn\.com\/[^)]*\) format\("woff"\)/g, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    localIconFontOnly(),
     vue(),
     Components({
       dirs: [],
