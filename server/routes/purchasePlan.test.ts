@@ -150,6 +150,15 @@ describe('changing and deleting', () => {
     expect(itemIds(await list(other.token))).toEqual([ids[1]])
     expect((await call('/mobile/purchasePlanApi/delete', { plan_item_ids: [] }, other.token)).message).toBe('请先选择要删除的药品')
   })
+
+  it('never gives a new item the id of the newest one deleted, which a phone may still hold', async () => {
+    const [a, b] = freshListings(2)
+    const add = async (listing: number) =>
+      (await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: listing, quantity: 1 }, other.token)).data.plan_item_id
+    const removed = await add(a.id)
+    await call('/mobile/purchasePlanApi/delete', { plan_item_ids: [removed] }, other.token)
+    expect(await add(b.id)).toBeGreaterThan(removed)
+  })
 })
 
 describe('creating an order', () => {
@@ -190,6 +199,18 @@ describe('creating an order', () => {
       })),
     )
     expect(itemIds(await list(other.token))).toEqual([ids[2]])
+  })
+
+  it('gives a new order a new number after the newest order went with its account', async () => {
+    const [first] = await planned(1)
+    const gone = await call<{ order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [first] }, other.token)
+    t.db.prepare('DELETE FROM users WHERE id = ?').run(other.id)
+    const id = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900009999', chinaIso()).lastInsertRowid)
+    other = { id, token: issueToken(t.db, id) }
+    const [second] = await planned(1)
+    const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [second] }, other.token)
+    expect(reply.code).toBe(200)
+    expect(reply.data.order_no).not.toBe(gone.data.order_no)
   })
 
   it('refuses items already ordered and writes nothing', async () => {

@@ -106,7 +106,10 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const removeItem = db.prepare('DELETE FROM plan_items WHERE id = ? AND user_id = ?')
-  const nextId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM orders')
+  // The id the insert would take: past every id ever used, so an order number is never made twice.
+  const nextId = db.prepare(
+    `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'orders'), 0), COALESCE((SELECT MAX(id) FROM orders), 0)) + 1 AS id`,
+  )
 
   return db.transaction(() => {
     const lines: OrderSource[] = []

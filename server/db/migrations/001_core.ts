@@ -9,7 +9,8 @@ export const core: Migration = {
   id: '001_core',
   up(db) {
     db.exec(`
-      -- AUTOINCREMENT: a deleted account's id is never handed to a new one, so nothing kept by id can mix two accounts.
+      -- AUTOINCREMENT on users, plan items and orders: an id once removed is never handed out again, so a
+      -- phone that still holds the old id, or an order number made from it, can never point at another record.
       CREATE TABLE users (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         phone TEXT NOT NULL UNIQUE,
@@ -120,7 +121,7 @@ export const core: Migration = {
         PRIMARY KEY (user_id, product_id)
       );
       CREATE TABLE plan_items (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         listing_id INTEGER NOT NULL REFERENCES listings(id),
         quantity INTEGER NOT NULL,
@@ -128,7 +129,7 @@ export const core: Migration = {
         UNIQUE (user_id, listing_id)
       );
       CREATE TABLE orders (
-        id INTEGER PRIMARY KEY,
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         order_no TEXT NOT NULL UNIQUE,
         total_fen INTEGER NOT NULL,
