@@ -1,33 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, SMS_CODE, startServer, type RunningServer } from './support/server.ts'
+import { afterEach, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO_PASSWORD, DEMO_PHONE, SMS_CODE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
+// Each journey changes the demo account, so each gets its own server.
+const journey = useJourney({ serverPerTest: true })
 const contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-// Each journey changes the demo account, so each gets its own server.
-beforeEach(async () => {
-  server = await startServer()
-})
+// Registered after the journey's hooks, so the pages close before their server stops.
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
-  await server?.stop()
 })
 
 const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
-const userId = (phone: string) => (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
+const userId = (phone: string) => (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
 
 async function phonePage(): Promise<Page> {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   contexts.push(context)
   return page
 }
@@ -41,10 +32,7 @@ async function openLogin(page: Page) {
 
 async function loginByPassword(page: Page, phone: string, password: string) {
   const login = await openLogin(page)
-  await login.getByPlaceholder('请输入手机号').fill(phone)
-  await login.getByPlaceholder('请输入密码').fill(password)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(login, phone, password)
   await login.waitFor({ state: 'detached' })
 }
 
@@ -94,10 +82,7 @@ test('the demo user resets the password by SMS code and logs in with the new one
   await reset.waitFor({ state: 'detached' })
 
   // Back on the login screen: the old password is refused, the new one logs in.
-  await login.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await login.getByRole('checkbox').click()
-  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(login)
   await page.getByText('手机号或密码错误').waitFor()
   await login.getByPlaceholder('请输入密码').fill('Fresh#2026')
   await login.getByRole('button', { name: '登录', exact: true }).click()
@@ -173,8 +158,8 @@ test('a freshly registered account is deleted, and its phone registers again wit
   await loginByCode(page, phone)
   const oldId = userId(phone)!
   // Something of the account: a conversation and a followed drug.
-  server.db.prepare("INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, '旧对话', '2026-12-23T09:00:00+08:00', 0)").run(oldId)
-  server.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) SELECT ?, id, ? FROM products LIMIT 1').run(oldId, '2026-12-23T09:00:00+08:00')
+  journey.server.db.prepare("INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, '旧对话', '2026-12-23T09:00:00+08:00', 0)").run(oldId)
+  journey.server.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) SELECT ?, id, ? FROM products LIMIT 1').run(oldId, '2026-12-23T09:00:00+08:00')
 
   const settings = await openSettings(page)
   await settings.getByRole('button', { name: '注销账号' }).click()
@@ -191,16 +176,16 @@ test('a freshly registered account is deleted, and its phone registers again wit
   await remove.getByText('您的账号已注销！').waitFor()
 
   expect(userId(phone)).toBeUndefined()
-  expect(server.db.prepare('SELECT reason, reason_text FROM account_deletions').all()).toEqual([{ reason: 0, reason_text: '门店已关闭' }])
+  expect(journey.server.db.prepare('SELECT reason, reason_text FROM account_deletions').all()).toEqual([{ reason: 0, reason_text: '门店已关闭' }])
   await remove.getByRole('button', { name: '返回首页' }).click()
   await page.getByText('请登录后使用').waitFor()
 
   // The server allows one code a minute per phone; this journey is not about that limit.
-  server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  journey.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
   await loginByCode(page, phone)
   const newId = userId(phone)!
   for (const table of ['chat_sessions', 'favorites', 'plan_items', 'orders', 'user_views']) {
-    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(newId), table).toEqual({ n: 0 })
+    expect(journey.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(newId), table).toEqual({ n: 0 })
   }
   await tabBar(page).getByRole('button', { name: '我的' }).click()
   await layer(page, 'pages/my/index').getByText('137****3333').waitFor()

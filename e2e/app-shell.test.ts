@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const onTop = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-layer:not([inert])')].map((l) => l.dataset.route))
 
 test('the app opens on the assistant tab, keeps tab screens alive, and the back button walks the screens', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await tabBar(page).waitFor()
   await page.locator('#splash').waitFor({ state: 'detached' })
   await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
@@ -46,7 +35,7 @@ test('the app opens on the assistant tab, keeps tab screens alive, and the back 
   await page.goBack()
   await expect.poll(() => onTop(page)).toEqual(['pages/my/index'])
   expect(await page.title()).toBe('我的')
-  expect(page.url()).toBe(`${server.baseUrl}/`)
+  expect(page.url()).toBe(`${journey.server.baseUrl}/`)
 
   // At the root of a tab it leaves the app.
   await page.goBack()
@@ -55,7 +44,7 @@ test('the app opens on the assistant tab, keeps tab screens alive, and the back 
 })
 
 test('the back button on the assistant tab leaves the app rather than doing nothing', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
   await page.locator('#splash').waitFor({ state: 'detached' })
   await page.goBack()
@@ -65,16 +54,13 @@ test('the back button on the assistant tab leaves the app rather than doing noth
 
 test('a shared link leads a visitor to the login screen and opens the drug detail once logged in', async () => {
   const shared = Buffer.from('bid=1&from=share').toString('base64url')
-  const { page, context } = await openPhonePage(browser, server.baseUrl, `/?args=${shared}`)
+  const { page, context } = await journey.open(`/?args=${shared}`)
   await page.getByPlaceholder('请输入手机号').waitFor()
   await expect.poll(() => onTop(page)).toEqual(['pages/login/login'])
   // The link is taken off the address, so a reload does not act on it again.
-  expect(page.url()).toBe(`${server.baseUrl}/`)
+  expect(page.url()).toBe(`${journey.server.baseUrl}/`)
 
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await page.getByText('登录成功').waitFor()
   // The login screen leaves 1600 ms after its notice.
   await expect.poll(() => onTop(page), { timeout: 5000 }).toEqual(['pages/home/index'])

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, SMS_CODE, startServer, type RunningServer } from './support/server.ts'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SMS_CODE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
   // A small pause between pieces, so that an answer can be watched and stopped.
-  server = await startServer({ streamDelayMs: 15 })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney({ server: { streamDelayMs: 15 } })
 
 const home = (page: Page) => page.locator('.page-layer[data-route="pages/home/index"]')
 const answers = (page: Page) => home(page).locator('.ai-conversation__row--assistant')
@@ -23,10 +13,7 @@ const input = (page: Page) => page.getByPlaceholder('有问题尽管问，发消
 
 async function loginDemo(page: Page) {
   await page.getByRole('button', { name: '请登录后使用' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await input(page).waitFor()
 }
 
@@ -42,7 +29,7 @@ async function newConversation(page: Page) {
 }
 
 test('ask: the answer streams in with drug cards, a chart and figure cards; like, dislike with a reason, take it back', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await loginDemo(page)
   await newConversation(page)
   await ask(page, '阿莫西林胶囊哪个平台最便宜')
@@ -68,7 +55,7 @@ test('ask: the answer streams in with drug cards, a chart and figure cards; like
   await sheet.getByRole('button', { name: '提交' }).click()
   await sheet.waitFor({ state: 'detached' })
   await answer.getByRole('button', { name: '取消点踩' }).waitFor()
-  const stored = server.db
+  const stored = journey.server.db
     .prepare("SELECT feedback_type, feedback_reason, feedback_content FROM chat_messages WHERE role = 'assistant' ORDER BY id DESC LIMIT 1")
     .get()
   expect(stored).toEqual({ feedback_type: 'dislike', feedback_reason: 'notHelp', feedback_content: '缺少运费信息' })
@@ -82,7 +69,7 @@ test('ask: the answer streams in with drug cards, a chart and figure cards; like
 })
 
 test('stop an answer, and answer a clarification by tapping its option', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await loginDemo(page)
   await newConversation(page)
   await ask(page, '头孢克洛胶囊最近价格怎么样')
@@ -102,7 +89,7 @@ test('stop an answer, and answer a clarification by tapping its option', async (
 })
 
 test('attach a file and send it with the question', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await loginDemo(page)
   await newConversation(page)
   await page.getByRole('button', { name: '添加附件' }).click()
@@ -119,7 +106,7 @@ test('attach a file and send it with the question', async () => {
 })
 
 test('the drawer: groups by recency, switch, delete the current conversation; a relaunch reopens the last one', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await loginDemo(page)
   await page.getByRole('button', { name: '打开会话列表' }).click()
   const drawer = page.getByRole('navigation', { name: '会话列表' })
@@ -148,7 +135,7 @@ test('the drawer: groups by recency, switch, delete the current conversation; a 
 })
 
 test('after a logout, another user logs in to an empty view', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await loginDemo(page)
   await page.getByRole('button', { name: '打开会话列表' }).click()
   await page.getByRole('navigation', { name: '会话列表' }).getByRole('button', { name: '蒙脱石散哪里进货划算' }).click()

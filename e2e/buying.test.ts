@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { pickBestListings } from '../server/routes/marketDetail.ts'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { DEMO_PHONE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 
@@ -29,11 +19,11 @@ function priceText(fen: number): string {
 }
 
 function demoId(): number {
-  return (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  return (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 }
 
 function planFen(): { count: number; fen: number } {
-  const row = server.db
+  const row = journey.server.db
     .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(l.price_fen * pi.quantity), 0) AS fen FROM plan_items pi JOIN listings l ON l.id = pi.listing_id WHERE pi.user_id = ?')
     .get(demoId()) as { count: number; fen: number }
   return row
@@ -56,24 +46,21 @@ async function drag(page: Page, target: Locator, from: [number, number], by: [nu
 async function login(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '行情' }).click()
   await layer(page, 'pages/trend/index').getByRole('button', { name: '立即登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/trend/index')
 }
 
 /** Of the drugs on screen, one with a second specification whose cheapest offer can be planned. */
 function pickDrug(names: string[]) {
   const planned = new Set(
-    (server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id),
+    (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id),
   )
   for (const name of names) {
-    const product = server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME} = ?`).get(name) as { id: number } | undefined
+    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME} = ?`).get(name) as { id: number } | undefined
     if (!product) continue
-    const skus = server.db.prepare('SELECT id, spec_text FROM skus WHERE product_id = ? ORDER BY sort, id').all(product.id) as Array<{ id: number; spec_text: string }>
+    const skus = journey.server.db.prepare('SELECT id, spec_text FROM skus WHERE product_id = ? ORDER BY sort, id').all(product.id) as Array<{ id: number; spec_text: string }>
     if (skus.length < 2) continue
-    const rows = server.db
+    const rows = journey.server.db
       .prepare(`SELECT id AS listing_id, sku_id, price_fen, stock_status, stock_qty, sales_count FROM listings WHERE sku_id = ? ORDER BY id`)
       .all(skus[1].id) as Parameters<typeof pickBestListings>[0]
     const { lowest } = pickBestListings(rows)
@@ -85,7 +72,7 @@ function pickDrug(names: string[]) {
 }
 
 test('from the market into the plan and an order, then the plan on 采购: partial marks, exact totals, swipe, follow, order', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await login(page)
 
   // Open a drug from the market.
@@ -120,7 +107,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await expect.poll(() => detail.locator('.drug-detail__bar .ui-price').textContent()).toBe(priceText(after.fen))
 
   // In the plan panel, leave the first planned item out and turn the rest into an order.
-  const kept = server.db
+  const kept = journey.server.db
     .prepare(
       `SELECT pi.listing_id, l.vendor_id, l.price_fen * pi.quantity AS fen, ${DRUG_NAME} AS name
          FROM plan_items pi JOIN listings l ON l.id = pi.listing_id JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id
@@ -136,12 +123,12 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await panel.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
   await panel.waitFor({ state: 'detached' })
-  const order = server.db.prepare('SELECT id, total_fen FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number; total_fen: number }
+  const order = journey.server.db.prepare('SELECT id, total_fen FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number; total_fen: number }
   expect(order.total_fen).toBe(after.fen - kept.fen)
-  expect(server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId())).toEqual([{ listing_id: kept.listing_id }])
+  expect(journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId())).toEqual([{ listing_id: kept.listing_id }])
 
   // A new plan, put together elsewhere: three items of one vendor, one of another.
-  const offers = server.db
+  const offers = journey.server.db
     .prepare(
       `SELECT l.id, l.vendor_id, l.price_fen, ${DRUG_NAME} AS name, p.id AS product_id,
               CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor
@@ -159,9 +146,9 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   const [groupA, groupB] = [...byVendor.values()].filter((list) => list.length >= 3)
   const [a1, a2, a3] = groupA
   const [b1] = groupB.filter((o) => ![a1, a2, a3].some((a) => a.name === o.name))
-  const insert = server.db.prepare('INSERT INTO plan_items (user_id, listing_id, quantity, created_at) VALUES (?, ?, 1, ?)')
+  const insert = journey.server.db.prepare('INSERT INTO plan_items (user_id, listing_id, quantity, created_at) VALUES (?, ?, 1, ?)')
   ;[a1, a2, a3, b1].forEach((o, i) => insert.run(demoId(), o.id, `2026-12-23T10:0${i}:00+08:00`))
-  server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), b1.product_id)
+  journey.server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), b1.product_id)
 
   // On 采购, a pull brings the new plan.
   await page.goBack()
@@ -195,21 +182,21 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await page.getByRole('button', { name: '确定' }).click()
   await page.getByText('已删除').waitFor()
   await rowOf(a3.name).waitFor({ state: 'detached' })
-  expect(server.db.prepare('SELECT 1 FROM plan_items WHERE listing_id = ? AND user_id = ?').get(a3.id, demoId())).toBeUndefined()
+  expect(journey.server.db.prepare('SELECT 1 FROM plan_items WHERE listing_id = ? AND user_id = ?').get(a3.id, demoId())).toBeUndefined()
 
   // Swipe another to follow its drug.
   await drag(page, rowOf(b1.name), [0.8, 0.5], [-200, 0])
   await rowOf(b1.name).getByRole('button', { name: '收藏' }).click()
   await page.getByText('已收藏').waitFor()
-  expect(server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), b1.product_id)).toBeTruthy()
+  expect(journey.server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), b1.product_id)).toBeTruthy()
 
   // Order the checked items; the plan reloads with the one left out.
   await purchase.getByRole('checkbox', { name: `选择${a1.name}` }).click()
   await expect.poll(() => groupBox.getAttribute('aria-checked')).toBe('mixed')
   await purchase.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
-  const second = server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
-  const lines = server.db.prepare('SELECT listing_id FROM order_lines WHERE order_id = ? ORDER BY id').all(second.id) as Array<{ listing_id: number }>
+  const second = journey.server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
+  const lines = journey.server.db.prepare('SELECT listing_id FROM order_lines WHERE order_id = ? ORDER BY id').all(second.id) as Array<{ listing_id: number }>
   expect(lines.map((l) => l.listing_id)).toEqual([a2.id, b1.id])
   await page.goBack()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/index')

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { startServer, type RunningServer } from './support/server.ts'
+import { test } from 'vitest'
+import { useJourney } from './support/journey.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 test('a visitor who opens the settings from 我的 lands on the login screen', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
   await page.getByText('登录/注册').click()
   await page.getByText('手机登录').first().waitFor()

@@ -1,39 +1,25 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { expect, test } from 'vitest'
+import { DEMO_PHONE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 test('a visitor logs in with the demo password and sees the masked phone on 我的', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
 
   await page.getByText('请登录后使用').click()
   await expect.poll(() => page.getByText('手机登录').first().isVisible()).toBe(true)
   await expect.poll(() => page.getByText('密码登录', { exact: true }).first().isVisible()).toBe(true)
 
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await page.getByText('登录成功').waitFor()
 
   // The login screen closes by itself and the app is back on the assistant tab.
   await page.getByText('请登录后使用').waitFor({ state: 'detached' })
   // The app keeps a token that the server knows as the demo account's.
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('kv:token') ?? '""') as string)
-  const profile = await fetch(`${server.baseUrl}/mobile/userApi/getInfo`, {
+  const profile = await fetch(`${journey.server.baseUrl}/mobile/userApi/getInfo`, {
     method: 'POST',
     headers: { authorization: `bearer ${token}`, 'content-type': 'application/json' },
     body: '{}',
@@ -53,12 +39,9 @@ test('a visitor logs in with the demo password and sees the masked phone on 我�
 })
 
 test('a wrong password keeps the user on the login screen with the server message', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await page.getByText('请登录后使用').click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill('not-the-password')
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page, DEMO_PHONE, 'not-the-password')
   await page.getByText('手机号或密码错误').waitFor()
   expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
   await context.close()

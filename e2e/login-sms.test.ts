@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { SMS_CODE, startServer, type RunningServer } from './support/server.ts'
+import { expect, test } from 'vitest'
+import { SMS_CODE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 test('a new phone logs in by SMS code, which registers it', async () => {
   const phone = '13912345678'
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
 
   await page.getByText('请登录后使用').click()
   await page.getByRole('button', { name: '验证码登录' }).click()
@@ -33,7 +21,7 @@ test('a new phone logs in by SMS code, which registers it', async () => {
   await page.keyboard.type(SMS_CODE)
 
   await page.getByText('登录成功').waitFor()
-  const user = server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
+  const user = journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
   expect(user).toBeTruthy()
 
   await page.getByText('请登录后使用').waitFor({ state: 'detached' })

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_PHONE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
 const trend = (page: Page) => page.locator('.page-layer[data-route="pages/trend/index"]')
@@ -35,19 +25,16 @@ async function tapHeader(page: Page, label: string) {
 }
 
 test('the market: log in from the prompt, sort, switch, page to the end, search and come back', async () => {
-  const { page, context } = await openPhonePage(browser, server.baseUrl)
+  const { page, context } = await journey.open()
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '行情' }).click()
   await trend(page).getByText('您还未登录，请先登录！').waitFor()
 
   await trend(page).getByRole('button', { name: '立即登录' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/trend/index')
 
   // 自选: the demo account's followed drugs, newest followed first.
-  const followed = server.db
+  const followed = journey.server.db
     .prepare(
       `SELECT CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS name
        FROM favorites f JOIN products p ON p.id = f.product_id JOIN users u ON u.id = f.user_id
@@ -88,10 +75,10 @@ test('the market: log in from the prompt, sort, switch, page to the end, search 
   await trend(page).getByRole('tab', { name: '行情' }).click()
   await expect.poll(async () => (await names(page)).length).toBe(20)
   const market = await names(page)
-  const { name: category } = server.db.prepare('SELECT name FROM categories WHERE level = 1 ORDER BY sort LIMIT 1 OFFSET 2').get() as { name: string }
+  const { name: category } = journey.server.db.prepare('SELECT name FROM categories WHERE level = 1 ORDER BY sort LIMIT 1 OFFSET 2').get() as { name: string }
   const inCategory = new Set(
     (
-      server.db
+      journey.server.db
         .prepare(
           `SELECT CASE WHEN brand_name <> '' THEN brand_name || ' ' || generic_name ELSE generic_name END AS name
            FROM products WHERE category_level1 = ?`,

@@ -1,27 +1,18 @@
 import { readFile } from 'node:fs/promises'
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, openPhonePage } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { beforeEach, afterEach, expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO_PHONE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
 let page: Page
 let context: BrowserContext
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 beforeEach(async () => {
-  ;({ page, context } = await openPhonePage(browser, server.baseUrl))
+  ;({ page, context } = await journey.open())
   await login(page)
 })
 
@@ -33,7 +24,7 @@ const topRoute = (p: Page) => p.locator('.page-layer:not([inert])').getAttribute
 const layer = (p: Page, route: string) => p.locator(`.page-layer[data-route="${route}"]`)
 
 function demoId(): number {
-  return (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  return (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 }
 
 const tab = (p: Page, name: string) => p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name })
@@ -41,10 +32,7 @@ const tab = (p: Page, name: string) => p.getByRole('navigation', { name: '主导
 async function login(p: Page): Promise<void> {
   await tab(p, '行情').click()
   await layer(p, 'pages/trend/index').getByRole('button', { name: '立即登录' }).click()
-  await p.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await p.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await p.getByRole('checkbox').click()
-  await p.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(p)
   await expect.poll(() => topRoute(p), { timeout: 10000 }).toBe('pages/trend/index')
   await tab(p, '我的').click()
   await expect.poll(() => topRoute(p)).toBe('pages/my/index')
@@ -83,7 +71,7 @@ async function exportOnce(p: Page) {
 test('an order opened from its card exports a spreadsheet that matches its table, under a new name each time', async () => {
   await openFromMy(page, '采购记录', 'pages/purchase/records')
   const records = layer(page, 'pages/purchase/records')
-  const latest = server.db.prepare('SELECT id, order_no FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(demoId()) as {
+  const latest = journey.server.db.prepare('SELECT id, order_no FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(demoId()) as {
     id: number
     order_no: string
   }
@@ -92,7 +80,7 @@ test('an order opened from its card exports a spreadsheet that matches its table
   await card.click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
 
-  const lines = server.db.prepare('SELECT drug_name FROM order_lines WHERE order_id = ? ORDER BY id').all(latest.id) as Array<{ drug_name: string }>
+  const lines = journey.server.db.prepare('SELECT drug_name FROM order_lines WHERE order_id = ? ORDER BY id').all(latest.id) as Array<{ drug_name: string }>
   const orderScreen = layer(page, 'pages/purchase/order')
   await expect.poll(() => orderScreen.locator('tbody tr').count()).toBe(lines.length)
   const table = await tableRows(page)
@@ -115,11 +103,11 @@ test('a new order made from the plan opens on the order screen and exports its l
   const all = plan.getByRole('checkbox', { name: '全选' })
   await all.waitFor()
   if ((await all.getAttribute('aria-checked')) !== 'true') await all.click()
-  const planned = (server.db.prepare('SELECT COUNT(*) AS n FROM plan_items WHERE user_id = ?').get(demoId()) as { n: number }).n
+  const planned = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM plan_items WHERE user_id = ?').get(demoId()) as { n: number }).n
   await plan.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/purchase/order')
-  const made = server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
-  const count = (server.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(made.id) as { n: number }).n
+  const made = journey.server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
+  const count = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(made.id) as { n: number }).n
   expect(count).toBeGreaterThan(0)
   expect(count).toBeLessThanOrEqual(planned)
   await expect.poll(() => layer(page, 'pages/purchase/order').locator('tbody tr').count()).toBe(count)
@@ -131,11 +119,11 @@ test('searching the records by a drug name lists the orders holding it', async (
   await openFromMy(page, '采购记录', 'pages/purchase/records')
   const records = layer(page, 'pages/purchase/records')
   await expect.poll(() => records.locator('.order-card').count()).toBeGreaterThan(0)
-  const { drug_name: name } = server.db
+  const { drug_name: name } = journey.server.db
     .prepare('SELECT l.drug_name FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id LIMIT 1')
     .get(demoId()) as { drug_name: string }
   const expected = (
-    server.db
+    journey.server.db
       .prepare(
         `SELECT o.order_no FROM orders o WHERE o.user_id = ?
             AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND instr(l.drug_name, ?) > 0)
@@ -163,11 +151,11 @@ test('the warehouse filters by a category name and opens the purchase history of
   const warehouse = layer(page, 'pages/warehouse/index')
   await expect.poll(() => warehouse.locator('.drug-card').count()).toBeGreaterThan(0)
 
-  const { category_level1: category } = server.db
+  const { category_level1: category } = journey.server.db
     .prepare('SELECT l.category_level1 FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id LIMIT 1')
     .get(demoId()) as { category_level1: string }
   const drugs = (
-    server.db
+    journey.server.db
       .prepare(
         `SELECT DISTINCT l.product_id FROM order_lines l JOIN orders o ON o.id = l.order_id
           WHERE o.user_id = ? AND l.category_level1 = ?`,
@@ -195,7 +183,7 @@ test('the warehouse filters by a category name and opens the purchase history of
   const history = layer(page, 'pages/warehouse/records')
   await expect.poll(() => history.locator('.history-figures__title').textContent()).toBe(specText)
   expect(await history.locator('.history-head__name').textContent()).toBe(drugName)
-  const { n } = server.db
+  const { n } = journey.server.db
     .prepare(
       `SELECT COUNT(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id
         WHERE o.user_id = ? AND l.drug_name = ? AND l.spec_text = ?`,

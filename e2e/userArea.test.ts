@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect, test } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { saveRelease } from '../server/routes/appVersion.ts'
-import { launchBrowser, openPhonePage, screenshotOnFailure } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, startServer, type RunningServer } from './support/server.ts'
+import { screenshotOnFailure } from './support/browser.ts'
+import { DEMO_PHONE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36'
@@ -25,14 +16,11 @@ const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' 
 
 /** Logs the demo user in from the 我的 tab's header, which leads a visitor to the login screen. */
 async function loggedIn(): Promise<{ page: Page; context: BrowserContext }> {
-  const opened = await openPhonePage(browser, server.baseUrl)
+  const opened = await journey.open()
   const { page } = opened
   await tabBar(page).getByRole('button', { name: '我的' }).click()
   await layer(page, 'pages/my/index').getByRole('button', { name: /登录\/注册/ }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await layer(page, 'pages/login/login').waitFor({ state: 'detached' })
   await layer(page, 'pages/my/index').getByText('138****8000').waitFor()
   return opened
@@ -70,11 +58,11 @@ test('pulling 我的 down reloads the profile', async () => {
   const my = layer(page, 'pages/my/index')
   expect(await my.locator('.my-header__avatar').getAttribute('src')).toBe('/static/images/avatar.png')
   // The profile changes on the server; the pull brings it in.
-  server.db.prepare("UPDATE users SET avatar = '/static/drugs/box.svg' WHERE phone = ?").run(DEMO_PHONE)
+  journey.server.db.prepare("UPDATE users SET avatar = '/static/drugs/box.svg' WHERE phone = ?").run(DEMO_PHONE)
   await pullDown(page, '.page-layer[data-route="pages/my/index"] .my-page__body .van-pull-refresh__track')
   await my.getByText('更新成功').waitFor()
   await expect.poll(() => my.locator('.my-header__avatar').getAttribute('src')).toBe('/static/drugs/box.svg')
-  server.db.prepare("UPDATE users SET avatar = '' WHERE phone = ?").run(DEMO_PHONE)
+  journey.server.db.prepare("UPDATE users SET avatar = '' WHERE phone = ?").run(DEMO_PHONE)
   await context.close()
 })
 
@@ -97,7 +85,7 @@ test('history: manage, select all and delete; what is left reloads', async () =>
   await layer(page, 'pages/my/index').getByRole('button', { name: '浏览记录' }).click()
   const history = layer(page, 'pages/my/histories')
   await history.locator('.history-item').first().waitFor()
-  const total = (server.db.prepare('SELECT COUNT(*) AS n FROM user_views v JOIN users u ON u.id = v.user_id WHERE u.phone = ?').get(DEMO_PHONE) as { n: number }).n
+  const total = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM user_views v JOIN users u ON u.id = v.user_id WHERE u.phone = ?').get(DEMO_PHONE) as { n: number }).n
   expect(total).toBeGreaterThan(10)
   const shown = await history.locator('.history-item').count()
   await history.getByRole('button', { name: '管理' }).click()
@@ -156,7 +144,7 @@ test('a document opens from the settings under its own title', async () => {
 })
 
 test('with a newer release published, launching opens 发现新版本', async () => {
-  saveRelease(server.db, {
+  saveRelease(journey.server.db, {
     platform: 'android',
     version: '1.2.0',
     code: 120,
@@ -164,8 +152,8 @@ test('with a newer release published, launching opens 发现新版本', async ()
     download_url: 'https://download.vantoro.example/android/vantoro-1.2.0.apk',
     notes: '新增消息中心的分类提醒',
   })
-  const context = await browser.newContext({
-    baseURL: server.baseUrl,
+  const context = await journey.browser.newContext({
+    baseURL: journey.server.baseUrl,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -183,6 +171,6 @@ test('with a newer release published, launching opens 发现新版本', async ()
   expect(await update.getByText('下次再说').count()).toBe(0)
   await page.goBack()
   await update.getByText('发现新版本').waitFor()
-  server.db.prepare('DELETE FROM app_releases WHERE code = 120').run()
+  journey.server.db.prepare('DELETE FROM app_releases WHERE code = 120').run()
   await context.close()
 })

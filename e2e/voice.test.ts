@@ -1,20 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../server/app.ts'
-import { loadConfig } from '../server/config.ts'
 import { onDictationReceived, type ReceivedDictation } from '../server/speech/standIn.ts'
 import { chromiumPath, newPhoneContext, screenshotOnFailure } from './support/browser.ts'
-import { DEMO_PASSWORD, DEMO_PHONE, SMS_CODE } from './support/server.ts'
+import { useJourney } from './support/journey.ts'
+import { submitPasswordLogin } from './support/login.ts'
 
 const TRANSCRIPT = '阿莫西林胶囊哪个平台最便宜'
 
-let app: FastifyInstance
-let baseUrl = ''
-let browser: Browser
 let folder = ''
 
 /** A 48 kHz mono 16-bit WAV of a sine tone (0 Hz: silence), as the fake microphone plays it (looping). */
@@ -64,30 +59,17 @@ function strongestFrequency(audio: Buffer): number {
   return best
 }
 
-beforeAll(async () => {
+// The tones exist before the journey's browser starts and are removed after it closes.
+beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'vantoro-voice-'))
   toneWav(join(folder, 'tone-1k.wav'), 1000)
   toneWav(join(folder, 'silence.wav'), 0)
-  // The stand-in's test hook needs the app object itself, so the server is built here.
-  const built = await buildApp({
-    ...loadConfig({}),
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(folder, 'data'),
-    smsCode: SMS_CODE,
-    scryptCost: 1024,
-    streamDelayMs: 0,
-    staticDir: inject('staticDir') || process.env.VANTORO_STATIC_DIR || '',
-    authRateLimit: 10_000,
-    dictationText: TRANSCRIPT,
-  })
-  app = built.app
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  if (!address || typeof address === 'string') throw new Error('the server has no port')
-  baseUrl = `http://127.0.0.1:${address.port}`
-  browser = await launchWithMicrophone('tone-1k.wav')
 })
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true })
+})
+
+const journey = useJourney({ server: { dictationText: TRANSCRIPT }, launch: () => launchWithMicrophone('tone-1k.wav') })
 
 /** Chromium whose microphone plays the given WAV of the test folder. */
 function launchWithMicrophone(wav: string): Promise<Browser> {
@@ -103,19 +85,14 @@ function launchWithMicrophone(wav: string): Promise<Browser> {
   })
 }
 
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  rmSync(folder, { recursive: true, force: true })
-})
-
 const input = (page: Page) => page.getByPlaceholder('有问题尽管问，发消息或按住说话…')
 const questions = (page: Page) => page.locator('.page-layer[data-route="pages/home/index"] .ai-conversation__row--user')
 const answers = (page: Page) => page.locator('.page-layer[data-route="pages/home/index"] .ai-conversation__row--assistant')
 const holdButton = (page: Page) => page.getByRole('button', { name: '按住 说话' })
 
 /** Opens the app logged in, with the microphone allowed and an optional script run before the app. */
-async function openVoicePage(beforeApp?: string, on: Browser = browser) {
+async function openVoicePage(beforeApp?: string, on: Browser = journey.browser) {
+  const { baseUrl } = journey.server
   const context = await newPhoneContext(on, baseUrl)
   await context.grantPermissions(['microphone'], { origin: baseUrl })
   if (beforeApp) await context.addInitScript(beforeApp)
@@ -123,10 +100,7 @@ async function openVoicePage(beforeApp?: string, on: Browser = browser) {
   screenshotOnFailure(page)
   await page.goto('/')
   await page.getByRole('button', { name: '请登录后使用' }).click()
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_PHONE)
-  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-  await page.getByRole('checkbox').click()
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await submitPasswordLogin(page)
   await input(page).waitFor()
   await page.getByRole('button', { name: '切换到语音输入' }).click()
   await holdButton(page).waitFor()
@@ -166,7 +140,7 @@ async function holdAndRelease(page: Page, touch: CDPSession, frames: number, sli
 }
 
 const nextDictation = () => new Promise<ReceivedDictation>((resolve) => {
-  const stop = onDictationReceived(app, (dictation) => {
+  const stop = onDictationReceived(journey.server.app, (dictation) => {
     stop()
     resolve(dictation)
   })

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../../server/app.ts'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
@@ -14,6 +15,8 @@ export interface RunningServer {
   /** For example "http://127.0.0.1:41234". */
   baseUrl: string
   db: Db
+  /** The Fastify instance itself, for test hooks of its parts (the dictation stand-in's). */
+  app: FastifyInstance
   stop(): Promise<void>
 }
 
@@ -42,6 +45,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
     db,
+    app,
     async stop() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
