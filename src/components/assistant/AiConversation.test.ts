@@ -244,10 +244,12 @@ describe('switching', () => {
     await settle()
     expect(vm().reset()).toBe(true)
     await view.setProps({ conversationId: 10 })
-    // The exchange of 9 still holds the flags; a new exchange starts in 10 once 9's ends there.
-    socket().frame({ event: 'done', conversation_id: 10 })
     await settle()
+    // Leaving 9 ends its exchange here: the composer is free and a question in 10 goes out at once.
+    expect(view.find('button[aria-label="停止生成"]').exists()).toBe(false)
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
     await typeAndSend('第二个')
+    expect(socket().sent.at(-1)).toMatchObject({ cmd: 'send', conversation_id: 10, content: '第二个' })
     expect(view.find('textarea').attributes('disabled')).toBeDefined()
     socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '迟到' })
     socket().frame({ event: 'done', conversation_id: 9 })
@@ -255,6 +257,22 @@ describe('switching', () => {
     expect(rows()).toEqual(['第二个', expect.any(String)])
     expect(rows().join('')).not.toContain('迟到')
     expect(view.find('textarea').attributes('disabled')).toBeDefined()
+  })
+
+  it('a new conversation started while an answer streams gets a free composer, and its first question is sent', async () => {
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('第一个')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    await settle()
+    expect(vm().reset()).toBe(true)
+    await view.setProps({ conversationId: '' })
+    await settle()
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+    replies({ '/mobile/chatApi/createSession': { id: 11 } })
+    vi.useFakeTimers()
+    await typeAndSend('新问题')
+    expect(view.emitted('on-create')?.at(-1)).toEqual([{ id: 11, title: '新问题' }])
   })
 })
 
