@@ -277,6 +277,32 @@ describe('switching', () => {
 })
 
 describe('history', () => {
+  it('an answer still being written when the conversation is opened is shown whole once it ends, not from its late pieces', async () => {
+    let finished = false
+    replies({
+      '/mobile/chatApi/messageList': () => ({
+        items: [
+          { id: 101, role: 'assistant', content: finished ? '开头和结尾' : '', status: finished ? 'done' : 'loading' },
+          { id: 100, role: 'user', content: '问题' },
+        ],
+        pageInfo: { total: 2 },
+      }),
+    })
+    const view = await mountView(9)
+    await openSocket()
+    vm().handleGetSessionData()
+    await settle()
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '结尾' })
+    await settle()
+    expect(rows().at(-1)).toContain('正在梳理思路')
+    expect(rows().join('')).not.toContain('结尾')
+    finished = true
+    socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
+    await settle()
+    expect(rows()).toEqual(['问题', expect.stringContaining('开头和结尾')])
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+
   it('loads newest-first pages, steps the page back on a failure, and stops at the total', async () => {
     let fail = false
     const page = (n: number) => Array.from({ length: 12 }, (_, i) => ({ id: 100 - (n - 1) * 12 - i, role: 'user', content: `m${100 - (n - 1) * 12 - i}` }))
