@@ -4,6 +4,7 @@ import { inCancelPosition, inputHeight, keyboardSpacer, sendDisabled, sendPayloa
 describe('composer rules', () => {
   it.each([
     ['no text', '', false, false, null, true],
+    ['only blanks and line feeds', '  \n ', false, false, null, true],
     ['text', '问', false, false, null, false],
     ['during an exchange', '问', true, false, null, true],
     ['while an answer streams', '问', false, true, null, true],

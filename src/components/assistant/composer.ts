@@ -9,9 +9,9 @@ export const MODE_KEY = 'dialogueInputType'
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
-/** Sending is off without text, during an exchange, or while the attachment is not uploaded. */
+/** Sending is off without text (blanks alone are none), during an exchange, or while the attachment is not uploaded. */
 export function sendDisabled(text: string, disabled: boolean, receiving: boolean, file: ChatFile | null | undefined): boolean {
-  if (!text || disabled || receiving) return true
+  if (!text.trim() || disabled || receiving) return true
   return !!file && present(file.id) && file.status !== 1
 }
 
