@@ -19,19 +19,9 @@ const yuan = (fen: number | null | undefined): number => (fen ?? 0) / 100
 
 const idSchema = { type: 'integer', minimum: 1 }
 
-interface ListingRow {
-  listing_id: number
-  sku_id: number
+/** A stored listing: the reply's offer with its price in fen. */
+interface ListingRow extends Omit<ListingOffer, 'price'> {
   price_fen: number
-  stock_status: string
-  stock_qty: number
-  stock_text: string
-  sales_count: number
-  sales_text: string
-  platform_code: string
-  platform_name: string
-  vendor_id: number
-  vendor_name: string
 }
 
 function offer({ price_fen, ...row }: ListingRow): ListingOffer {

@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PlanList } from '../../contract/purchase.ts'
-import { issueToken } from '../auth/tokens.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
-import { chinaIso } from '../time.ts'
+import { addUser, call as callAs } from './userArea.fixture.ts'
 
 let t: TestApp
 let demo: string
 let other: { id: number; token: string }
 
-async function call<T = unknown>(url: string, payload: object, token: string | null = demo) {
-  const reply = await t.app.inject({
-    method: 'POST',
-    url,
-    payload,
-    headers: token ? { authorization: `bearer ${token}` } : {},
-  })
-  return reply.json() as { code: number; data: T; message: string }
-}
+const call = <T = unknown>(url: string, payload: object, token: string | null = demo) => callAs<T>(t, url, payload, token ?? undefined)
 
 const list = async (token = demo) => (await call<PlanList>('/mobile/purchasePlanApi/list', {}, token)).data.groups
 const itemIds = (groups: PlanList['groups']) => groups.flatMap((g) => g.items.map((i) => i.plan_item_id))
@@ -54,8 +45,7 @@ let phones = 0
 beforeEach(() => {
   // Every test gets a user of its own with an empty plan.
   const phone = `1390000${String(++phones).padStart(4, '0')}`
-  const id = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid)
-  other = { id, token: issueToken(t.db, id) }
+  other = addUser(t, phone)
 })
 
 describe('plan list', () => {
@@ -205,8 +195,7 @@ describe('creating an order', () => {
     const [first] = await planned(1)
     const gone = await call<{ order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [first] }, other.token)
     t.db.prepare('DELETE FROM users WHERE id = ?').run(other.id)
-    const id = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900009999', chinaIso()).lastInsertRowid)
-    other = { id, token: issueToken(t.db, id) }
+    other = addUser(t, '13900009999')
     const [second] = await planned(1)
     const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [second] }, other.token)
     expect(reply.code).toBe(200)

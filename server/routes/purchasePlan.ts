@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { PlanGroupRecord, PlanItemRecord } from '../../contract/purchase.ts'
 import type { Db } from '../db/index.ts'
+import { prepareOrderWriter, type OrderLineInput } from '../db/orders.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
-import { chinaDay, chinaIso } from '../time.ts'
+import { chinaIso } from '../time.ts'
 
 export const MIN_QUANTITY = 1
 export const MAX_QUANTITY = 99999
@@ -62,21 +63,8 @@ export function groupPlan(rows: readonly PlanRow[]): PlanGroupRecord[] {
   return [...groups.values()]
 }
 
-interface OrderSource {
+interface OrderSource extends OrderLineInput {
   plan_item_id: number
-  listing_id: number
-  product_id: number
-  sku_id: number
-  drug_name: string
-  spec_text: string
-  image_url: string
-  category_level1: string
-  manufacturer_name: string
-  platform_code: string
-  platform_name: string
-  vendor_name: string
-  price_fen: number
-  quantity: number
 }
 
 /** Writes the order and its lines and takes the items out of the plan, all or nothing. */
@@ -97,19 +85,8 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
        JOIN vendors v ON v.id = l.vendor_id
       WHERE pi.id = ? AND pi.user_id = ?`,
   )
-  const insertOrder = db.prepare(
-    'INSERT INTO orders (id, user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertLine = db.prepare(
-    `INSERT INTO order_lines (order_id, listing_id, product_id, sku_id, drug_name, spec_text, image_url, category_level1,
-       manufacturer_name, platform_code, platform_name, vendor_name, price_fen, quantity, subtotal_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const writeOrder = prepareOrderWriter(db)
   const removeItem = db.prepare('DELETE FROM plan_items WHERE id = ? AND user_id = ?')
-  // The id the insert would take: past every id ever used, so an order number is never made twice.
-  const nextId = db.prepare(
-    `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'orders'), 0), COALESCE((SELECT MAX(id) FROM orders), 0)) + 1 AS id`,
-  )
 
   return db.transaction(() => {
     const lines: OrderSource[] = []
@@ -119,19 +96,9 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
       if (!line) throw new ApiError('部分药品已不在采购计划中，请刷新后重试')
       lines.push(line)
     }
-    const { id: orderId } = nextId.get() as { id: number }
-    const orderNo = `PO${chinaDay(nowMs).replaceAll('-', '')}${String(orderId).padStart(6, '0')}`
-    const totalFen = lines.reduce((sum, l) => sum + l.price_fen * l.quantity, 0)
-    const totalQuantity = lines.reduce((sum, l) => sum + l.quantity, 0)
-    insertOrder.run(orderId, userId, orderNo, totalFen, totalQuantity, chinaIso(nowMs))
-    for (const l of lines) {
-      insertLine.run(
-        orderId, l.listing_id, l.product_id, l.sku_id, l.drug_name, l.spec_text, l.image_url, l.category_level1,
-        l.manufacturer_name, l.platform_code, l.platform_name, l.vendor_name, l.price_fen, l.quantity, l.price_fen * l.quantity,
-      )
-      removeItem.run(l.plan_item_id, userId)
-    }
-    return { order_id: orderId, order_no: orderNo }
+    const order = writeOrder(userId, lines, nowMs)
+    for (const l of lines) removeItem.run(l.plan_item_id, userId)
+    return order
   })()
 }
 

@@ -49,17 +49,8 @@ function categoryOf(value: string | undefined): string | null {
   return text === '' ? null : text
 }
 
-interface LineRow {
-  child_order_id: number
-  product_id: number
-  sku_id: number
-  drug_name: string
-  spec_text: string
-  image_url: string
-  quantity: number
-  platform_name: string
-  vendor_name: string
-  manufacturer_name: string
+/** A stored order line: the reply's line with its money in fen. */
+interface LineRow extends Omit<OrderLineRecord, 'price' | 'subtotal_amount'> {
   price_fen: number
   subtotal_fen: number
 }

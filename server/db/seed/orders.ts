@@ -1,5 +1,5 @@
 import type { Db } from '../index.ts'
-import { chinaDay, chinaIso } from '../../time.ts'
+import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
 
@@ -10,20 +10,8 @@ const SPAN_DAYS = 150
 /** The pharmacy buys again and again from a small set of specifications, now and then something new. */
 const REGULAR_SKUS = 14
 
-interface Offer {
-  listing_id: number
-  product_id: number
-  sku_id: number
-  drug_name: string
-  spec_text: string
-  image_url: string
-  category_level1: string
-  manufacturer_name: string
-  platform_code: string
-  platform_name: string
-  vendor_name: string
-  price_fen: number
-}
+/** The cheapest offer of a specification, at today's price. */
+type Offer = Omit<OrderLineInput, 'quantity'>
 
 /**
  * The demo user's past purchase orders, written as an order is made: one order row with its totals
@@ -54,15 +42,7 @@ export function seedOrders(db: Db, now = Date.now()): void {
   if (offers.length === 0) return
   const regular = random.sample(offers, REGULAR_SKUS)
 
-  const insertOrder = db.prepare(
-    'INSERT INTO orders (id, user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertLine = db.prepare(
-    `INSERT INTO order_lines (order_id, listing_id, product_id, sku_id, drug_name, spec_text, image_url, category_level1,
-       manufacturer_name, platform_code, platform_name, vendor_name, price_fen, quantity, subtotal_fen)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const nextId = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM orders')
+  const writeOrder = prepareOrderWriter(db)
 
   // Oldest first, so order numbers grow with time as they do for orders made in the app.
   const times = Array.from({ length: SEED_ORDER_COUNT }, () => now - random.int(1, SPAN_DAYS) * DAY_MS - random.int(1, 10) * 3600_000).sort(
@@ -71,23 +51,12 @@ export function seedOrders(db: Db, now = Date.now()): void {
   for (const at of times) {
     const picked = random.sample(regular, random.int(1, 5))
     if (random.chance(0.4)) picked.push(random.pick(offers))
-    const lines = [...new Map(picked.map((offer) => [offer.sku_id, offer])).values()].map((offer) => {
+    const lines = [...new Map(picked.map((offer) => [offer.sku_id, offer])).values()].map((offer): OrderLineInput => {
       // Earlier prices were up to 12 % off today's, either way.
       const price = Math.max(1, Math.round(offer.price_fen * (0.88 + random.next() * 0.24)))
       const quantity = random.pick([1, 2, 3, 5, 10, 20, 50])
-      return { offer, price, quantity }
+      return { ...offer, price_fen: price, quantity }
     })
-    const { id } = nextId.get() as { id: number }
-    const orderNo = `PO${chinaDay(at).replaceAll('-', '')}${String(id).padStart(6, '0')}`
-    const totalFen = lines.reduce((sum, line) => sum + line.price * line.quantity, 0)
-    const totalQuantity = lines.reduce((sum, line) => sum + line.quantity, 0)
-    insertOrder.run(id, user.id, orderNo, totalFen, totalQuantity, chinaIso(at))
-    for (const { offer, price, quantity } of lines) {
-      insertLine.run(
-        id, offer.listing_id, offer.product_id, offer.sku_id, offer.drug_name, offer.spec_text, offer.image_url,
-        offer.category_level1, offer.manufacturer_name, offer.platform_code, offer.platform_name, offer.vendor_name,
-        price, quantity, price * quantity,
-      )
-    }
+    writeOrder(user.id, lines, at)
   }
 }
