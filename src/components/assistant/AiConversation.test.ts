@@ -203,6 +203,26 @@ describe('asking', () => {
   })
 })
 
+describe('a refused question', () => {
+  it.each([
+    ['before any answer came', false, ['问题']],
+    ['after the answer began', true, ['问题', '已有内容']],
+  ])('a server error without conversation %s: toast, free composer, no endless waiting line', async (_name, answered, expected) => {
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    if (answered) {
+      socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+      socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '已有内容' })
+    }
+    socket().frame({ event: 'error', type: 'request', msg: '上一个回答还在生成中' })
+    await settle()
+    expect(api.toasts).toEqual(['上一个回答还在生成中'])
+    expect(rows()).toEqual(expected)
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+})
+
 describe('a dropped socket', () => {
   it('ends the exchange, keeps the unfinished row, and reloads the conversation once the socket is back', async () => {
     vi.useFakeTimers()
