@@ -32,13 +32,11 @@ export type TestAppOptions = Partial<ServerConfig> & {
 }
 
 /**
- * A whole backend on a fresh, seeded SQLite file in a temp folder, for `app.inject`.
- * The scrypt cost is low so that hashing does not dominate the tests.
+ * The settings of a server under test: the fixed SMS code, a scrypt cost low enough that hashing
+ * does not dominate the tests, answers without pauses and no login rate limit in the way.
  */
-export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { now, logStream, ...overrides } = options
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
-  const config: ServerConfig = {
+export function testServerConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
     ...loadConfig({}),
     dataDir,
     smsCode: TEST_SMS_CODE,
@@ -48,6 +46,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     authRateLimit: 10_000,
     ...overrides,
   }
+}
+
+/** A whole backend on a fresh, seeded SQLite file in a temp folder, for `app.inject`. */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { now, logStream, ...overrides } = options
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
+  const config = testServerConfig(dataDir, overrides)
   const { app, db, routes } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
   await app.ready()
 

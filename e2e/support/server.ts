@@ -4,12 +4,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../../server/app.ts'
-import { loadConfig, type ServerConfig } from '../../server/config.ts'
+import type { ServerConfig } from '../../server/config.ts'
 import type { Db } from '../../server/db/index.ts'
+import { testServerConfig } from '../../server/testing.ts'
 
-export const SMS_CODE = '246810'
-export const DEMO_PHONE = '13800138000'
-export const DEMO_PASSWORD = 'vantoro123'
+export { DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE as SMS_CODE } from '../../server/testing.ts'
 
 export interface RunningServer {
   /** For example "http://127.0.0.1:41234". */
@@ -26,18 +25,12 @@ export interface RunningServer {
  */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-e2e-data-'))
-  const config: ServerConfig = {
-    ...loadConfig({}),
+  const config = testServerConfig(dataDir, {
     host: '127.0.0.1',
     port: 0,
-    dataDir,
-    smsCode: SMS_CODE,
-    scryptCost: 1024,
-    streamDelayMs: 0,
     staticDir: inject('staticDir') || process.env.VANTORO_STATIC_DIR || '',
-    authRateLimit: 10_000,
     ...overrides,
-  }
+  })
   const { app, db } = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE, type TestApp } from '../testing.ts'
 import { chinaIso } from '../time.ts'
 import { APPLE_LOGIN_UNAVAILABLE, BIND_EXPIRED, CARRIER_LOGIN_UNAVAILABLE } from './account.ts'
+import { post as postAs } from './userArea.fixture.ts'
 
 let t: TestApp
 let clock: number
@@ -16,13 +17,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const post = (url: string, payload?: unknown, token?: string) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-    headers: token ? { authorization: `bearer ${token}` } : {},
-  })
+const post = (url: string, payload?: unknown, token?: string) => postAs(t, url, payload, token)
 
 async function sendCode(phone: string) {
   // Each test may ask for several codes for one phone; the resend interval is not under test here.

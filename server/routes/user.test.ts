@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE, type TestApp } from '../testing.ts'
+import { post as postAs } from './userArea.fixture.ts'
 
 let t: TestApp
 let clock: number
@@ -11,13 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const post = (url: string, payload?: unknown, token?: string) =>
-  t.app.inject({
-    method: 'POST',
-    url,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-    headers: token ? { authorization: `bearer ${token}` } : {},
-  })
+const post = (url: string, payload?: unknown, token?: string) => postAs(t, url, payload, token)
 
 const sendCode = (phone: string) => post('/smsApi/send', { phone, scene: 'dynamic_verification' })
 

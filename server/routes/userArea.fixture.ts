@@ -27,12 +27,18 @@ export function addProducts(t: TestApp, count: number): number[] {
   return ids
 }
 
-export async function call<T = unknown>(t: TestApp, url: string, payload: object, token?: string) {
-  const reply = await t.app.inject({
+/** A POST of the JSON payload (no body when it is undefined), with the bearer token when given. */
+export function post(t: TestApp, url: string, payload?: unknown, token?: string) {
+  return t.app.inject({
     method: 'POST',
     url,
-    payload,
+    ...(payload === undefined ? {} : { payload: payload as object }),
     headers: token ? { authorization: `bearer ${token}` } : {},
   })
+}
+
+/** The reply envelope of a POST. */
+export async function call<T = unknown>(t: TestApp, url: string, payload: object, token?: string) {
+  const reply = await post(t, url, payload, token)
   return reply.json() as { code: number; data: T; message: string }
 }
