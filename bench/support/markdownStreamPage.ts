@@ -6,33 +6,23 @@
 import DOMPurify from 'dompurify'
 import { IncrementalMarkdown } from '../../src/components/assistant/markdown/incremental.ts'
 import { createMarkdownIt } from '../../src/components/assistant/markdown/markdownIt.ts'
+import { createMarkdownPainter } from '../../src/components/assistant/markdown/markdownPainter.ts'
+import { createFragmentSanitizer } from '../../src/components/assistant/markdown/sanitizer.ts'
 
 const md = createMarkdownIt()
+const sanitize = createFragmentSanitizer(DOMPurify)
 const host = document.createElement('div')
 document.body.appendChild(host)
 
-/** Draws like the view: kept chunks are added once, the tail is replaced. */
+/** Draws as the view does: the renderer's output through the view's painter and sanitiser. */
 function createView() {
   const renderer = new IncrementalMarkdown(md)
   host.innerHTML = ''
-  const kept = document.createElement('div')
-  const tail = document.createElement('div')
-  host.append(kept, tail)
-  let keptSource: readonly string[] = []
+  const blocks = document.createElement('div')
+  host.append(blocks)
+  const painter = createMarkdownPainter(blocks, sanitize)
   return (text: string) => {
-    const out = renderer.update(text)
-    const sameStart = out.chunks.length >= keptSource.length && keptSource.every((c, i) => c === out.chunks[i])
-    if (!sameStart) {
-      kept.innerHTML = ''
-      keptSource = []
-    }
-    for (const chunk of out.chunks.slice(keptSource.length)) {
-      const block = document.createElement('div')
-      block.innerHTML = DOMPurify.sanitize(chunk)
-      kept.appendChild(block)
-    }
-    keptSource = out.chunks
-    tail.innerHTML = DOMPurify.sanitize(out.tail)
+    painter.draw(renderer.update(text))
     // Layout is part of what a draw costs on the screen.
     void host.offsetHeight
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { IncrementalMarkdown } from './incremental'
+import { IncrementalMarkdown, renderedHtml } from './incremental'
 import { createMarkdownIt } from './markdownIt'
 import { markdownText } from '../clarify'
 
@@ -69,6 +69,100 @@ const answers: Record<string, string> = {
     '',
     '完。',
   ].join('\n'),
+  'a long table growing row by row': [
+    '| 平台 | 商家 | 价格 | 备注 |',
+    '| :--- | :---: | ---: | --- |',
+    '| 1药城 | 示例医药 | ￥9.90 | **包邮** |',
+    '| 药房网 | 少一格 | ￥12.50 |',
+    '| 药帮忙 | 多一格 | ￥8.00 | 满减 | 多出 |',
+    '| 转义 \\| 竖线 | `a|b` | ￥1 | [链接](https://example.com) |',
+    '|  | 空格子 |  | *斜体* |',
+    '| 最后一行 | 结束 | ￥0.99 | 无 |',
+    '> 表格之后紧跟引用',
+    '',
+    '| 甲 | 乙 |',
+    '| - | - |',
+    '| 1 | 2 |',
+    '| 3 | 4 |',
+    '',
+    '表格之后的段落。',
+  ].join('\n'),
+  'lists growing item by item': [
+    '3. 从三开始',
+    '4. 第二项 *强调*',
+    '   续行',
+    '5. 第三项',
+    '   - 嵌套一',
+    '   - 嵌套二',
+    '6. 第四项',
+    '7) 括号序号另起一个列表',
+    '8) 再一项',
+    '',
+    '- 甲',
+    '- 乙',
+    '- 丙',
+    '* 换了记号',
+    '* 又一项',
+    '',
+    '* 空行之后，列表变松',
+    '-',
+    '- 空项之后',
+    '',
+    '结束。',
+  ].join('\n'),
+  'code fences': [
+    '```json',
+    '{',
+    '  "group": 1,',
+    '',
+    '  "platforms": ["1药城", "药房网"]',
+    '}',
+    '```',
+    '- 列表里的代码：',
+    '  ```',
+    '  code <b>',
+    '  ```',
+    '',
+    '~~~',
+    '波浪线围栏 ``` 不算结束',
+    '~~~',
+    '````md',
+    '```',
+    '内层',
+    '````',
+    '',
+    '```',
+    '未闭合的围栏',
+  ].join('\n'),
+  'a line that looks like a table delimiter until it is longer': ['段落', '| 平台 | 价格 |', '| --- | --- |备注', '', '尾'].join('\n'),
+  'blocks that end before the next line is complete': [
+    '## 标题',
+    '紧跟的段落',
+    '',
+    '1. 第一',
+    '2. 第二',
+    '',
+    '- 另一种列表',
+    '',
+    '    缩进代码',
+    '',
+    '代码之后',
+    '',
+    '1. 新列表',
+    '',
+    '2',
+    '',
+    '- 甲',
+    '',
+    '-乙',
+    '***',
+    '> 引用',
+    '',
+    '```',
+    'x',
+    '```',
+    '文字',
+  ].join('\n'),
 }
 
 describe('incremental Markdown', () => {
@@ -83,7 +177,7 @@ describe('incremental Markdown', () => {
       for (let i = 0; i <= text.length; i++) {
         const source = shape(text.slice(0, i))
         const out = renderer.update(source)
-        expect(out.chunks.join('') + out.tail, `prefix ${i}`).toBe(md.render(source))
+        expect(renderedHtml(out), `prefix ${i}`).toBe(md.render(source))
       }
     })
   })
@@ -125,9 +219,63 @@ describe('incremental Markdown', () => {
       for (let i = 0; i <= text.length; i++) {
         const source = markdownText(text.slice(0, i))
         const out = renderer.update(source)
-        expect(out.chunks.join('') + out.tail, `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
+        expect(renderedHtml(out), `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
       }
     }
+  })
+
+  it('equals a full render after every prefix of tables and lists made from random rows and items', () => {
+    let seed = 7
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const pieces = [
+      '| 平台 | 价格 |\n| --- | ---: |\n',
+      '| 1药城 | ￥9.90 |\n',
+      '| 药房网 *促销* | ￥12 | 多 |\n',
+      '| 只一格 |\n',
+      '1. 第一项\n',
+      '2. 第二项 `code`\n',
+      '10) 另一种\n',
+      '- 项目\n',
+      '  - 嵌套\n',
+      '  续行\n',
+      '* 星号\n',
+      '\n',
+      '段落\n',
+      '> 引用\n',
+      '```\n',
+      '-',
+      '2',
+      '|',
+      '[r]: https://example.com/r\n',
+      '[r] ',
+    ]
+    for (let doc = 0; doc < 80; doc++) {
+      let text = ''
+      for (let i = 0; i < 12; i++) text += pieces[Math.floor(next() * pieces.length)]
+      for (const shape of [(t: string) => t, markdownText]) {
+        const renderer = new IncrementalMarkdown(md)
+        for (let i = 0; i <= text.length; i++) {
+          const source = shape(text.slice(0, i))
+          expect(renderedHtml(renderer.update(source)), `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
+        }
+      }
+    }
+  })
+
+  it.each([
+    ['a table', '| 平台 | 价格 |\n| --- | --- |\n', (i: number) => `| 第${i}家 | ￥${i}.00 |\n`],
+    ['a list', '', (i: number) => `${i + 1}. 第 ${i + 1} 条建议：比较含税价与运费\n`],
+  ])('parses only the unfinished end of %s that keeps growing', (_, head, line) => {
+    const renderer = new IncrementalMarkdown(md)
+    let text = head
+    for (let i = 0; i < 40; i++) {
+      text += line(i)
+      renderer.update(text + line(40).slice(0, 6))
+    }
+    const out = renderer.update(text + line(40).slice(0, 7))
+    expect(out.open?.items.length).toBeGreaterThan(30)
+    expect(renderer.parsedChars).toBeLessThan(3 * line(40).length)
+    expect(renderedHtml(out)).toBe(md.render(text + line(40).slice(0, 7)))
   })
 
   it('keeps finished blocks and parses only the last one', () => {
@@ -143,12 +291,12 @@ describe('incremental Markdown', () => {
     const renderer = new IncrementalMarkdown(md)
     renderer.update('旧的一段。\n\n下一段')
     const out = renderer.update('全新的回答')
-    expect(out.chunks.join('') + out.tail).toBe(md.render('全新的回答'))
+    expect(renderedHtml(out)).toBe(md.render('全新的回答'))
   })
 
   it('shows raw HTML as text', () => {
     const renderer = new IncrementalMarkdown(md)
     const out = renderer.update('<img src=x onerror=alert(1)>')
-    expect(out.tail).not.toContain('<img')
+    expect(renderedHtml(out)).not.toContain('<img')
   })
 })

@@ -3,18 +3,67 @@
  * block but the last is final: it is rendered once and kept, and each update parses again only
  * from the start of the last block. Reference definitions are the one thing that reaches back
  * (a definition can turn earlier text into a link): a new one rebuilds what was kept.
- * After every update, the kept chunks followed by the tail equal rendering the whole text at once.
+ *
+ * A table or a tight list can grow long while it is the last block, so it is finished part by
+ * part as well: a table row whose line is complete can no longer change, nor can a list item once
+ * the next item's first line is complete. Those are rendered once and kept, and only the rest is
+ * parsed again, after a stand-in for what precedes it (a table's header), so that it parses as
+ * it does inside the whole block. Whenever the rest no longer parses as a continuation of that
+ * block (it ended, or a list turned loose), the whole last block is parsed again as above.
+ *
+ * After every update, the output joined together equals rendering the whole text at once.
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
 
 type References = NonNullable<Env['references']>
 
+/** The last block while its rows or items are finished one by one. */
+export interface OpenBlock {
+  kind: 'table' | 'list'
+  /** HTML that opens the block, up to where its rows or items go. */
+  head: string
+  /** HTML that closes the block. */
+  foot: string
+  /** HTML of the finished rows or items, one each: appended to while the block is open, never changed. */
+  items: readonly string[]
+  /** HTML of the rows or items still being written. */
+  live: string
+}
+
 export interface RenderedMarkdown {
-  /** HTML of the final blocks, one piece per commit; a piece never changes once made. */
+  /** Changes whenever kept chunks were dropped or rebuilt, so that anything drawn from older ones is stale. */
+  generation: number
+  /** HTML of the final blocks, one per block: appended to, an entry never changes within a generation. */
   chunks: readonly string[]
-  /** HTML of the block still being written. */
-  tail: string
+  /** HTML of the blocks still being written, one per block. */
+  tail: readonly string[]
+  /** The last block, when it is a table or a list with finished rows or items. */
+  open: OpenBlock | null
+}
+
+/** The whole HTML of an update. */
+export function renderedHtml(out: RenderedMarkdown): string {
+  let html = out.chunks.join('') + out.tail.join('')
+  if (out.open) html += out.open.head + out.open.items.join('') + out.open.live + out.open.foot
+  return html
+}
+
+/** markdown-it stops a table once this many cells had to be filled in; kept rows must stay well below. */
+const TABLE_CELL_LIMIT = 65536
+
+interface OpenState {
+  kind: OpenBlock['kind']
+  /** Offset in the text where the unfinished rows or items begin. */
+  liveFrom: number
+  /** Text put before the unfinished part so that it parses as it does inside the block. */
+  context: string
+  /** Token type and marker that open the block. */
+  openType: string
+  markup: string
+  columns: number
+  rows: number
+  block: OpenBlock & { items: string[] }
 }
 
 /** Character offset where the given line (0-based) starts. */
@@ -28,14 +77,27 @@ function lineOffset(text: string, line: number): number {
   return offset
 }
 
+/**
+ * Whether the line starting at `from` is complete: its line feed is followed by more text. A line
+ * feed at the very end may still be the one the answer text rule adds, not yet part of the answer.
+ */
+function lineComplete(text: string, from: number): boolean {
+  const end = text.indexOf('\n', from)
+  return end >= 0 && end < text.length - 1
+}
+
 export const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n')
 
 const labelsOf = (env: Env): string[] => Object.keys(env.references ?? {})
 
 export class IncrementalMarkdown {
   private committed = ''
+  /** The start of the text that kept output rests on. */
+  private stable = ''
   private chunks: string[] = []
   private references: References = {}
+  private open: OpenState | null = null
+  private generation = 0
   /** Characters parsed by the last update, for measuring. */
   parsedChars = 0
 
@@ -43,15 +105,26 @@ export class IncrementalMarkdown {
 
   reset(): void {
     this.committed = ''
+    this.stable = ''
     this.chunks = []
     this.references = {}
+    this.open = null
+    this.generation++
   }
 
   update(source: string): RenderedMarkdown {
     const text = source.includes('\r') ? normalizeNewlines(source) : source
     if (!this.extends(text)) this.reset()
 
-    const tailText = text.slice(this.committed.length)
+    if (this.open) {
+      const block = this.updateOpen(this.open, text)
+      if (block) return this.output([], block)
+      this.open = null
+      this.stable = this.committed
+    }
+
+    const base = this.committed.length
+    const tailText = text.slice(base)
     const env: Env = { references: { ...this.references } }
     const tokens = this.md.parse(tailText, env)
     this.parsedChars = tailText.length
@@ -62,19 +135,31 @@ export class IncrementalMarkdown {
 
     if (labelsOf(env).some((label) => !(label in this.references))) {
       // A definition still being written may be used by kept blocks: draw the whole text this time.
+      const fullEnv: Env = {}
+      const all = this.md.parse(text, fullEnv)
       this.parsedChars += text.length
-      return { chunks: [], tail: this.md.render(text) }
+      return { generation: this.generation, chunks: [], tail: this.blocksHtml(all, fullEnv), open: null }
     }
-    return { chunks: this.chunks, tail: this.md.renderer.render(tailTokens, this.md.options, env) }
+    const open = this.tryOpen(tailTokens, tailText, base, env)
+    if (open) {
+      this.open = open
+      this.stable = text.slice(0, open.liveFrom)
+      return this.output([], open.block)
+    }
+    return this.output(this.blocksHtml(tailTokens, env), null)
+  }
+
+  private output(tail: string[], open: OpenBlock | null): RenderedMarkdown {
+    return { generation: this.generation, chunks: this.chunks, tail, open }
   }
 
   /**
-   * Whether the text still begins with the kept part. An answer only grows at its end or is
-   * replaced whole, so the length and both ends of the kept part tell the two apart without
-   * comparing every character on every piece.
+   * Whether the text still begins with the part that kept output rests on. An answer only grows
+   * at its end or is replaced whole, so the length and both ends of that part tell the two apart
+   * without comparing every character on every piece.
    */
   private extends(text: string): boolean {
-    const kept = this.committed
+    const kept = this.stable
     if (kept.length === 0) return true
     if (text.length < kept.length) return false
     const edge = Math.min(64, kept.length)
@@ -97,13 +182,130 @@ export class IncrementalMarkdown {
     if (labelsOf(keptEnv).some((label) => !(label in this.references))) {
       // Earlier kept blocks may use a new definition: render the kept text again as a whole.
       const fullEnv: Env = {}
-      this.chunks = [this.md.renderer.render(this.md.parse(next, fullEnv), this.md.options, fullEnv)]
+      this.chunks = this.blocksHtml(this.md.parse(next, fullEnv), fullEnv)
       this.references = { ...(fullEnv.references ?? {}) }
       this.parsedChars += next.length
+      this.generation++
     } else {
-      this.chunks = [...this.chunks, this.md.renderer.render(tokens.slice(0, last), this.md.options, env)]
+      this.chunks.push(...this.blocksHtml(tokens.slice(0, last), env))
     }
     this.committed = next
+    this.stable = next
+  }
+
+  /** HTML of each top-level block of the tokens. */
+  private blocksHtml(tokens: Token[], env: Env): string[] {
+    const starts = blockStarts(tokens)
+    return starts.map((start, k) => this.render(tokens.slice(start, k + 1 < starts.length ? starts[k + 1] : tokens.length), env))
+  }
+
+  private render(tokens: Token[], env: Env): string {
+    return this.md.renderer.render(tokens, this.md.options, env)
+  }
+
+  /**
+   * Draws the last block part by part from now on, when it is the only block left and either a
+   * table with a body row (its header is then final) or a tight list with a finished item.
+   * `tokens` come from parsing `tailText`, found at `base`.
+   */
+  private tryOpen(tokens: Token[], tailText: string, base: number, env: Env): OpenState | null {
+    const first = tokens[0]
+    if (!first?.map || first.level !== 0 || blockStarts(tokens).length !== 1) return null
+    const lastToken = tokens[tokens.length - 1]
+    if (first.type === 'table_open') {
+      const bodyOpen = tokens.findIndex((t) => t.type === 'tbody_open')
+      if (bodyOpen < 0) return null
+      const rows = childRanges(tokens, bodyOpen + 1, 'tr_open', 2)
+      const headCells = tokens.filter((t) => t.type === 'th_open')
+      if (rows.length === 0 || rows.length * headCells.length > TABLE_CELL_LIMIT / 2) return null
+      const finished = rows.slice(0, -1)
+      const liveRow = rows[rows.length - 1]
+      return {
+        kind: 'table',
+        liveFrom: base + lineOffset(tailText, tokens[liveRow[0]].map![0]),
+        context: tableContext(headCells),
+        openType: first.type,
+        markup: '',
+        columns: headCells.length,
+        rows: finished.length,
+        block: {
+          kind: 'table',
+          head: this.render(tokens.slice(0, bodyOpen + 1), env),
+          foot: this.render(tokens.slice(liveRow[1]), env),
+          items: finished.map(([from, to]) => this.render(tokens.slice(from, to), env)),
+          live: this.render(tokens.slice(liveRow[0], liveRow[1]), env),
+        },
+      }
+    }
+    if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open') {
+      if (!isTight(tokens)) return null
+      const items = childRanges(tokens, 1, 'list_item_open', 1)
+      const done = finishedItems(tokens, items, tailText)
+      if (done === 0) return null
+      const liveItems = items.slice(done)
+      return {
+        kind: 'list',
+        liveFrom: base + lineOffset(tailText, tokens[liveItems[0][0]].map![0]),
+        context: '',
+        openType: first.type,
+        markup: first.markup,
+        columns: 0,
+        rows: 0,
+        block: {
+          kind: 'list',
+          head: this.render([first], env),
+          foot: this.render([lastToken], env),
+          items: items.slice(0, done).map(([from, to]) => this.render(tokens.slice(from, to), env)),
+          live: this.render(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), env),
+        },
+      }
+    }
+    return null
+  }
+
+  /**
+   * Parses only the unfinished rows or items of the open block, after its context. Returns null
+   * when they no longer continue the block as it was, so that the whole block is parsed again.
+   */
+  private updateOpen(open: OpenState, text: string): OpenBlock | null {
+    const live = text.slice(open.liveFrom)
+    const source = open.context + live
+    const env: Env = { references: { ...this.references } }
+    const tokens = this.md.parse(source, env)
+    this.parsedChars = source.length
+    if (labelsOf(env).some((label) => !(label in this.references))) return null
+    // The context and the rest must make one block of the same kind, and nothing after it.
+    const first = tokens[0]
+    if (first?.type !== open.openType || first.markup !== open.markup || blockStarts(tokens).length !== 1) return null
+    const block = open.block
+
+    if (open.kind === 'table') {
+      const bodyOpen = tokens.findIndex((t) => t.type === 'tbody_open')
+      if (bodyOpen < 0) return null
+      const rows = childRanges(tokens, bodyOpen + 1, 'tr_open', 2)
+      // Past this many cells the row count could matter to where markdown-it ends the table.
+      if (rows.length === 0 || (open.rows + rows.length) * open.columns > TABLE_CELL_LIMIT / 2) return null
+      const liveRow = rows[rows.length - 1]
+      for (const [from, to] of rows.slice(0, -1)) block.items.push(this.render(tokens.slice(from, to), env))
+      open.rows += rows.length - 1
+      if (rows.length > 1) this.moveLive(open, text, lineOffset(source, tokens[liveRow[0]].map![0]) - open.context.length)
+      block.live = this.render(tokens.slice(liveRow[0], liveRow[1]), env)
+      return block
+    }
+
+    if (!isTight(tokens)) return null
+    const items = childRanges(tokens, 1, 'list_item_open', 1)
+    const done = finishedItems(tokens, items, source)
+    for (const [from, to] of items.slice(0, done)) block.items.push(this.render(tokens.slice(from, to), env))
+    const liveItems = items.slice(done)
+    if (done > 0) this.moveLive(open, text, lineOffset(source, tokens[liveItems[0][0]].map![0]))
+    block.live = this.render(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), env)
+    return block
+  }
+
+  private moveLive(open: OpenState, text: string, by: number): void {
+    open.liveFrom += by
+    this.stable = text.slice(0, open.liveFrom)
   }
 }
 
@@ -116,24 +318,98 @@ function blockStarts(tokens: Token[]): number[] {
   return starts
 }
 
+/** [first, after last) token indexes of each child (row or item) opened by `type` at `level`, from `from` on. */
+function childRanges(tokens: Token[], from: number, type: string, level: number): Array<[number, number]> {
+  const ranges: Array<[number, number]> = []
+  let start = -1
+  for (let i = from; i < tokens.length; i++) {
+    const t = tokens[i]
+    if (t.level !== level) continue
+    if (t.nesting === 1 && t.type === type) start = i
+    else if (t.nesting === -1 && start >= 0) {
+      ranges.push([start, i + 1])
+      start = -1
+    } else if (t.nesting === -1) break
+  }
+  return ranges
+}
+
+/**
+ * Whether a list is drawn tight. markdown-it hides the paragraphs of the items of a tight list
+ * only, so one hidden paragraph tells; a list whose items hold no paragraph at all does not.
+ */
+function isTight(tokens: Token[]): boolean {
+  return tokens.some((t) => t.type === 'paragraph_open' && t.level === 2 && t.hidden)
+}
+
+/**
+ * How many items from the start are final: an item is, once the first line of the next one is
+ * complete (before that, a "2" may still become "2." or "2.5", a "-" an "--").
+ */
+function finishedItems(tokens: Token[], items: Array<[number, number]>, text: string): number {
+  let done = 0
+  while (done + 1 < items.length && lineComplete(text, lineOffset(text, tokens[items[done + 1][0]].map![0]))) done++
+  return done
+}
+
+/**
+ * A header and delimiter row with the same columns and alignments as the table's own. They are
+ * all that the parsing of a body row depends on, so rows after it parse as they do in the table.
+ */
+function tableContext(headCells: Token[]): string {
+  const delimiter = headCells.map((cell) => {
+    const align = /text-align:(\w+)/.exec(String(cell.attrGet('style') ?? ''))?.[1]
+    return align === 'center' ? ':-:' : align === 'right' ? '-:' : align === 'left' ? ':-' : '-'
+  })
+  return `|${headCells.map(() => ' |').join('')}\n|${delimiter.join('|')}|\n`
+}
+
 /**
  * The first token of the latest block whose start can no longer move: everything before it is
  * final. A block that begins on a line still being written may yet turn out to continue the one
  * before it ("#" heads a heading, "#x" continues a paragraph; "-" ends a table, "--" is a row),
  * a "2" after a numbered list may become its next item "2.", and a table's start also rests on its
  * second line. So a boundary counts once the block's first line is complete and either a blank
- * line lies before it or its second line is complete too. 0 when no boundary is settled.
+ * line lies before it or its second line is complete too; or sooner, once the block before can
+ * no longer be continued by anything on that line (see `closedBefore`). 0 when none is settled.
  */
 function settledBoundary(tokens: Token[], text: string): number {
   const starts = blockStarts(tokens)
   for (let k = starts.length - 1; k > 0; k--) {
     const start = tokens[starts[k]].map![0]
-    const previousEnd = tokens[starts[k - 1]].map![1]
+    const previous = tokens[starts[k - 1]]
     const from = lineOffset(text, start)
-    const firstBreak = text.indexOf('\n', from)
-    if (firstBreak < 0) continue
-    const twoLines = text.indexOf('\n', firstBreak + 1) >= 0
-    if (previousEnd < start || twoLines) return starts[k]
+    // (A list's own lines take in the blank lines after it, so look at the text.)
+    const blankBefore = text.slice(text.lastIndexOf('\n', from - 2) + 1, from - 1).trim() === ''
+    if (lineComplete(text, from) && (blankBefore || lineComplete(text, text.indexOf('\n', from) + 1))) return starts[k]
+    if (closedBefore(previous, blankBefore, text.charAt(from))) return starts[k]
   }
   return 0
+}
+
+/**
+ * Whether the block opened by `previous` is over whatever the next line, starting with
+ * `nextChar`, turns into. A heading, a rule or a closed code fence never continue. After a blank
+ * line, nothing continues a paragraph, a table or a quote either; a list or indented code goes on
+ * only on an indented line or, for a list, at a marker of its own kind.
+ */
+function closedBefore(previous: Token, blankBefore: boolean, nextChar: string): boolean {
+  switch (previous.type) {
+    case 'heading_open':
+    case 'hr':
+    case 'fence':
+      return true
+    case 'paragraph_open':
+    case 'table_open':
+    case 'blockquote_open':
+      return blankBefore
+    case 'code_block':
+      return blankBefore && nextChar.trim() !== ''
+    case 'bullet_list_open':
+      return blankBefore && nextChar.trim() !== '' && nextChar !== previous.markup
+    case 'ordered_list_open':
+      return blankBefore && nextChar.trim() !== '' && !/[0-9]/.test(nextChar)
+    default:
+      return false
+  }
 }
