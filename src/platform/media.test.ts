@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseFile, chooseImage, closePreview, fileAt, previewImage } from './media'
+import { hasBackHandler, runTopBackHandler } from './overlay'
 
 /** Plays the user at the browser's chooser: picks these files, or cancels when null. */
 function userPicks(files: File[] | null) {
@@ -57,5 +58,15 @@ describe('picture preview', () => {
     expect(layer.querySelector('img')?.getAttribute('src')).toBe('/mobile/chatApi/file/k')
     layer.click()
     expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it('the back button closes the preview first, and once closed it is the screen\'s again', () => {
+    previewImage({ urls: ['/mobile/chatApi/file/k'] })
+    expect(runTopBackHandler()).toBe(true)
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    expect(hasBackHandler()).toBe(false)
+    previewImage({ urls: ['/mobile/chatApi/file/k'] })
+    closePreview()
+    expect(hasBackHandler()).toBe(false)
   })
 })

@@ -6,6 +6,8 @@
  * completes with an empty path.
  */
 
+import { pushBackHandler } from './overlay'
+
 export interface ChosenFile {
   path: string
   size: number
@@ -80,6 +82,7 @@ export function chooseFile(done: (result: ChosenFile) => void): void {
 }
 
 let preview: HTMLElement | null = null
+let releaseBack: (() => void) | null = null
 
 /** Shows pictures full screen; a tap or the Escape key closes. */
 export function previewImage(options: { urls: string[]; current?: number }): void {
@@ -109,10 +112,14 @@ export function previewImage(options: { urls: string[]; current?: number }): voi
   })
   document.body.appendChild(layer)
   preview = layer
+  // The phone's back button closes the preview before it acts on the screen below.
+  releaseBack = pushBackHandler(closePreview)
   layer.focus()
 }
 
 export function closePreview(): void {
+  releaseBack?.()
+  releaseBack = null
   preview?.remove()
   preview = null
 }
