@@ -146,34 +146,29 @@ const nextDictation = () => new Promise<ReceivedDictation>((resolve) => {
   })
 })
 
+/** Run before the app: an AudioContext that refuses any asked-for sample rate, as some devices do, and notes the rate it runs at. */
+const REFUSING_CONTEXT = `
+        const Native = window.AudioContext
+        window.AudioContext = class extends Native {
+          constructor(options) {
+            if (options && options.sampleRate) throw new DOMException('rate refused', 'NotSupportedError')
+            super(options)
+            window.contextRate = this.sampleRate
+          }
+        }`
+
 describe('voice questions', () => {
   test.each([
     ['with the audio context at 16 kHz', ''],
     [
       'when the context refuses 16 kHz: the worker resamples from the device rate',
-      `(() => {
-        const Native = window.AudioContext
-        window.AudioContext = class extends Native {
-          constructor(options) {
-            if (options && options.sampleRate) throw new DOMException('rate refused', 'NotSupportedError')
-            super(options)
-            window.contextRate = this.sampleRate
-          }
-        }
+      `(() => {${REFUSING_CONTEXT}
       })()`,
     ],
     [
       'where script nodes are missing: the worklet variant resamples',
       `(() => {
-        delete BaseAudioContext.prototype.createScriptProcessor
-        const Native = window.AudioContext
-        window.AudioContext = class extends Native {
-          constructor(options) {
-            if (options && options.sampleRate) throw new DOMException('rate refused', 'NotSupportedError')
-            super(options)
-            window.contextRate = this.sampleRate
-          }
-        }
+        delete BaseAudioContext.prototype.createScriptProcessor${REFUSING_CONTEXT}
       })()`,
     ],
   ])('hold and release %s: the transcript goes out as a question, is answered, and the service heard 16 kHz PCM of the 1 kHz tone', async (_name, beforeApp) => {
