@@ -114,6 +114,31 @@ describe('markdown painter', () => {
     for (const html of inputs.slice(drawnBefore + 2)) expect(html.match(/<tr>/g)?.length ?? 0).toBeLessThanOrEqual(1)
   })
 
+  it.each([
+    ['a paragraph', '第一段。\n\n以下是 **阿莫', '西林胶囊** 等', 'p'],
+    ['a table row', '| 平台 | 价格 |\n| --- | --- |\n| 1药城 | ￥9.9', '0 | 备', 'td'],
+    ['a list item', '1. 第一\n2. 第二\n3. 第三项 *建', '议* 比较', 'li'],
+  ])('gives a text node its new text without sanitising when only its words change, in %s', (_, start, more, tag) => {
+    const host = document.createElement('div')
+    const { sanitize, inputs } = markingSanitizer()
+    const painter = createMarkdownPainter(host, sanitize)
+    const renderer = new IncrementalMarkdown(md)
+    let text = start
+    painter.draw(renderer.update(text))
+    const element = host.querySelectorAll(tag)[host.querySelectorAll(tag).length - 1]
+    const textNode = element.lastChild
+    for (const char of '价格与运费后再下单') {
+      text += char
+      const before = inputs.length
+      painter.draw(renderer.update(text))
+      expect(inputs.length, text).toBe(before)
+      expect(element.lastChild).toBe(textNode)
+    }
+    text += more
+    painter.draw(renderer.update(text))
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text)).childNodes)))
+  })
+
   it('clears and redraws when the text is replaced', () => {
     const host = document.createElement('div')
     const painter = createMarkdownPainter(host, markingSanitizer().sanitize)

@@ -2,7 +2,9 @@
  * Puts rendered Markdown on the page block by block and touches only what changed: a block whose
  * HTML is the same as last time is left alone (so finished blocks are sanitised once), a changed
  * block is sanitised and its nodes patched in place, and in an open table or list only the rows or
- * items still being written are. Every node that reaches the page comes out of the sanitiser.
+ * items still being written are. Every node that reaches the page comes out of the sanitiser; when
+ * only the words inside one text node changed, that node is given its new text and no markup is
+ * put on the page at all.
  */
 
 import type { OpenBlock, RenderedMarkdown } from './incremental'
@@ -70,6 +72,10 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   function showHtml(index: number, html: string) {
     const slot = slotAt(index)
     if (slot.html === html) return
+    if (slot.html !== null && patchText(Array.from(slot.el.childNodes), slot.html, html)) {
+      slot.html = html
+      return
+    }
     patchChildren(slot.el, sanitize(html))
     slot.html = html
     slot.open = null
@@ -107,6 +113,10 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     }
     const added = block.items.slice(drawn.drawnItems)
     if (added.length === 0 && drawn.live === block.live) return
+    if (added.length === 0 && patchText(Array.from(drawn.container.childNodes).slice(drawn.kept), drawn.live, block.live)) {
+      drawn.live = block.live
+      return
+    }
     const itemNodes = added.length ? sanitizeChildren(added.join('')) : []
     const next = [...itemNodes, ...sanitizeChildren(block.live)]
     patchRange(drawn.container, Array.from(drawn.container.childNodes).slice(drawn.kept), next)
@@ -173,4 +183,66 @@ function patchRange(parent: Node, old: Node[], next: Node[]): void {
     else if (current.nodeValue !== node.nodeValue) current.nodeValue = node.nodeValue
   })
   for (let i = next.length; i < old.length; i++) parent.removeChild(old[i])
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' }
+
+/** The text of a run of escaped HTML text, or null when it holds anything but the four escapes. */
+function decodeRun(run: string): string | null {
+  let bad = false
+  const text = run.replace(/&([a-z]*);?/g, (whole, name: string) => {
+    const char = whole.endsWith(';') ? ENTITIES[name] : undefined
+    if (char === undefined) bad = true
+    return char ?? whole
+  })
+  return bad ? null : text
+}
+
+/**
+ * When `next` differs from `previous` (the HTML that `roots` were drawn from) only inside one run
+ * of text between tags, gives the text node of that run its new text and returns true. The node
+ * is found by its place among the runs and must hold the run's old text; otherwise nothing is
+ * changed and false is returned, so that the HTML is sanitised and patched instead.
+ */
+function patchText(roots: Node[], previous: string, next: string): boolean {
+  let p = 0
+  const shorter = Math.min(previous.length, next.length)
+  while (p < shorter && previous.charCodeAt(p) === next.charCodeAt(p)) p++
+  let q = 0
+  while (q < shorter - p && previous.charCodeAt(previous.length - 1 - q) === next.charCodeAt(next.length - 1 - q)) q++
+  const runStart = previous.lastIndexOf('>', p - 1) + 1
+  if (previous[0] !== '<' || runStart === 0 || previous.lastIndexOf('<', p - 1) >= runStart) return false
+  let runEnd = previous.indexOf('<', previous.length - q)
+  if (runEnd < 0) runEnd = previous.length
+  const oldRun = previous.slice(runStart, runEnd)
+  const newRun = next.slice(runStart, runEnd + next.length - previous.length)
+  if (!oldRun || /[<>]/.test(oldRun) || /[<>]/.test(newRun)) return false
+  const oldText = decodeRun(oldRun)
+  const newText = decodeRun(newRun)
+  if (oldText === null || newText === null || !newText) return false
+  // Which text node it is: the runs before it that are not empty each made one.
+  let before = 0
+  for (let gt = previous.indexOf('>'); gt >= 0 && gt + 1 < runStart; ) {
+    const lt = previous.indexOf('<', gt + 1)
+    if (lt < 0) return false
+    if (lt > gt + 1) before++
+    gt = previous.indexOf('>', lt)
+  }
+  const node = textNodeAt(roots, before)
+  if (!node || node.data !== oldText) return false
+  node.data = newText
+  return true
+}
+
+function textNodeAt(roots: Node[], index: number): Text | null {
+  let seen = 0
+  for (const root of roots) {
+    if (root.nodeType === Node.TEXT_NODE) {
+      if (seen++ === index) return root as Text
+      continue
+    }
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (seen++ === index) return node as Text
+  }
+  return null
 }
