@@ -37,9 +37,10 @@ describe('ui-cell', () => {
     expect(wrapper.emitted('click')).toHaveLength(2)
   })
 
-  it('a plain row is a list item with a required mark when asked', () => {
+  it('a plain row is plain text with a required mark when asked', () => {
     const wrapper = mount(UiCell, { props: { title: '名称', required: true, label: '说明' } })
-    expect(wrapper.attributes('role')).toBe('listitem')
+    expect(wrapper.attributes('role')).toBeUndefined()
+    expect(wrapper.attributes('tabindex')).toBeUndefined()
     expect(wrapper.find('.ui-cell__required').exists()).toBe(true)
     expect(wrapper.find('.ui-cell__label').text()).toBe('说明')
   })
