@@ -49,7 +49,7 @@ async function settle() {
     await nextTick()
   }
 }
-const chip = (label: string) => screen.host.findAll('.warehouse-cates__chip').find((c) => c.text() === label)!
+const chip = (label: string) => screen.host.findAll('.ui-category-tabs__chip').find((c) => c.text() === label)!
 const statValues = () => screen.host.findAll('.stat-card__value').map((v) => v.text())
 const drugNames = () => screen.host.findAll('.drug-card__name').map((n) => n.text())
 
