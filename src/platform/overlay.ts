@@ -62,3 +62,19 @@ export function getOverlayHost(): HTMLElement {
   host.style.zIndex = String(OVERLAY_Z_INDEX)
   return host
 }
+
+/**
+ * Moves focus into an overlay that has just opened (the element needs tabindex="-1" or to be a
+ * control) and returns a function that gives focus back to the control that had it. Focus is only
+ * given back while it is still inside the overlay or lost to the page, so a screen opened from the
+ * overlay keeps its own focus.
+ */
+export function moveFocusInto(el: HTMLElement | null | undefined): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  el?.focus({ preventScroll: true })
+  return () => {
+    const now = document.activeElement
+    const lost = !now || now === document.body || !!el?.contains(now)
+    if (lost && before && before !== document.body && before.isConnected) before.focus({ preventScroll: true })
+  }
+}

@@ -10,6 +10,7 @@ vi.mock('@/utils/uiHelpers', () => ({
   showModal: (o: { success?: (r: { confirm: boolean }) => void }) => o.success?.({ confirm: api.confirm }),
 }))
 
+import { runTopBackHandler } from '@/platform/overlay'
 import SideDrawer from './SideDrawer.vue'
 
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString()
@@ -140,5 +141,28 @@ describe('conversation drawer', () => {
     expect(api.toasts).toEqual(['删除对话失败'])
     expect(titles()).toContain('会话2')
     w.unmount()
+  })
+
+  it.each([
+    ['Escape', () => document.querySelector('.side-drawer__new')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the back button', () => runTopBackHandler()],
+    ['a tap on the mask', () => (document.querySelector('.side-drawer__mask') as HTMLElement).click()],
+  ])('focus moves into the drawer and %s closes it and gives focus back to the opener', async (_, dismiss) => {
+    backend(3)
+    const opener = document.createElement('button')
+    opener.setAttribute('aria-label', '会话列表')
+    document.body.appendChild(opener)
+    opener.focus()
+    const w = await openDrawer()
+    const drawer = document.querySelector('.side-drawer')
+    expect(drawer).not.toBeNull()
+    expect(drawer!.contains(document.activeElement)).toBe(true)
+    dismiss()
+    await settle()
+    expect(document.querySelector('.side-drawer')).toBeNull()
+    expect(document.activeElement).toBe(opener)
+    expect(runTopBackHandler()).toBe(false)
+    w.unmount()
+    opener.remove()
   })
 })

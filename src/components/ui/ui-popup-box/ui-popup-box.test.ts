@@ -61,4 +61,33 @@ describe('sheet widget', () => {
     expect(w.emitted('close')).toHaveLength(1)
     expect(runTopBackHandler()).toBe(false)
   })
+
+  it('Escape dismisses it as a cancel, whatever the backdrop allows', async () => {
+    const w = await openBox({ isMaskClick: false })
+    panel()!.querySelector('p')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await nextTick()
+    expect(panel()).toBeNull()
+    expect(w.emitted('close')).toHaveLength(1)
+    expect(runTopBackHandler()).toBe(false)
+  })
+
+  it.each([
+    ['the close button', () => (document.querySelector('.ui-popup-box__close') as HTMLElement).click()],
+    ['Escape', () => void panel()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the back button', () => void runTopBackHandler()],
+    ['closing by hand', (w: VueWrapper) => (w.vm as unknown as { close(): void }).close()],
+  ] as [string, (w: VueWrapper) => void][])('focus moves into the sheet and back to its opener after %s', async (_, dismiss) => {
+    const opener = document.createElement('button')
+    opener.textContent = '反馈'
+    document.body.appendChild(opener)
+    opener.focus()
+    const w = await openBox()
+    await nextTick()
+    expect(document.activeElement).toBe(panel())
+    dismiss(w)
+    await nextTick()
+    await nextTick()
+    expect(panel()).toBeNull()
+    expect(document.activeElement).toBe(opener)
+  })
 })
