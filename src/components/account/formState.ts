@@ -1,12 +1,14 @@
 /**
  * Pieces the account forms share: the error line that replays its shake on every new error,
- * and the one-second countdown to the next code request. Both stop their timers with the screen.
+ * the one-second countdown to the next code request (both stop their timers with the screen),
+ * and the check of a new password with its confirmation.
  */
 
 import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { checkMobilePhone } from '@/utils/phoneRule'
+import { checkPassword } from '@/utils/passwordRule'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
 export const SHAKE_RESTART_MS = 20
@@ -98,4 +100,14 @@ export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, sho
   }
 
   return { countTime, handleGetCode }
+}
+
+/** The first error of a new password and its confirmation, or '' when both are right. */
+export function newPasswordError(password: string, confirmation: string): string {
+  if (!password) return '请输入密码'
+  const passwordError = checkPassword(password)
+  if (passwordError) return passwordError
+  if (!confirmation) return '请输入确认密码'
+  if (confirmation !== password) return '两次密码不相同'
+  return ''
 }
