@@ -73,3 +73,25 @@ test('a shared link leads a visitor to the login screen and opens the drug detai
   await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
   await context.close()
 })
+
+test('the login prompt on a tab screen keeps the tab bar from taking taps until it is closed', async () => {
+  const { page, context } = await journey.open()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+  await expect.poll(() => onTop(page)).toEqual(['pages/home/index'])
+  await page.getByRole('button', { name: '打开会话列表' }).click()
+  const prompt = page.getByRole('dialog', { name: '登录后查看' })
+  await prompt.waitFor()
+
+  // A tap where the tab bar shows lands on nothing: the prompt stays and the screen stays.
+  const box = (await page.locator('.tab-bar .tab').nth(1).boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  expect(await page.locator('.tab-bar').evaluate((el) => (el as HTMLElement).inert)).toBe(true)
+  expect(await onTop(page)).toEqual(['pages/home/index'])
+  expect(await prompt.isVisible()).toBe(true)
+
+  await prompt.getByRole('button', { name: '我再想想' }).click()
+  await prompt.waitFor({ state: 'detached' })
+  await tabBar(page).getByRole('button', { name: '行情' }).click()
+  await expect.poll(() => onTop(page)).toEqual(['pages/trend/index'])
+  await context.close()
+})

@@ -3,6 +3,7 @@
  * whatever is open on top (a dialog, a sheet, a drawer) registers a handler, and the phone's
  * back button closes the most recent one before it acts on the screen.
  */
+import { shallowReactive } from 'vue'
 
 export const OVERLAY_Z_INDEX = 3000
 
@@ -77,4 +78,25 @@ export function moveFocusInto(el: HTMLElement | null | undefined): () => void {
     const lost = !now || now === document.body || !!el?.contains(now)
     if (lost && before && before !== document.body && before.isConnected) before.focus({ preventScroll: true })
   }
+}
+
+// Dialogs drawn inside their screen cover that screen only; while one is open the controls
+// outside the screen (the tab bar) must take no input either.
+const screenModals = shallowReactive<Array<number | undefined>>([])
+
+/** Marks a dialog open inside screen `pageId`. Call the remover when it closes. */
+export function holdScreenModal(pageId: number | undefined): () => void {
+  screenModals.push(pageId)
+  let removed = false
+  return () => {
+    if (removed) return
+    removed = true
+    const at = screenModals.lastIndexOf(pageId)
+    if (at >= 0) screenModals.splice(at, 1)
+  }
+}
+
+/** Whether a dialog is open inside screen `pageId`; reactive. */
+export function screenHasModal(pageId: number | undefined): boolean {
+  return pageId !== undefined && screenModals.includes(pageId)
 }

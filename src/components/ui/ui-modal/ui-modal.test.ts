@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { screenHasModal } from '@/platform/overlay'
 import UiModal from './ui-modal.vue'
 
 const back = vi.hoisted(() => ({ handlers: [] as Array<() => boolean | void> }))
 vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => []),
+  getCurrentPages: vi.fn(() => [{ route: 'pages/home/index', query: {}, id: 7 }]),
   navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
   switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
   onBackPress: (fn: () => boolean | void) => back.handlers.push(fn),
 }))
+
+enableAutoUnmount(afterEach)
 
 async function opened(props: Record<string, unknown> = {}) {
   back.handlers.length = 0
@@ -66,5 +69,20 @@ describe('ui-modal', () => {
     expect(wrapper.emitted('cancel')).toHaveLength(1)
     expect(wrapper.find('.ui-modal').exists()).toBe(false)
     expect(back.handlers[0]()).toBe(false)
+  })
+
+  it.each([
+    ['the confirm button', (w: Awaited<ReturnType<typeof opened>>) => w.find('.ui-button').trigger('click')],
+    ['the mask', (w: Awaited<ReturnType<typeof opened>>) => w.find('.ui-modal__mask').trigger('click')],
+    ['the back button', () => back.handlers[0]()],
+    ['the screen closing it', (w: Awaited<ReturnType<typeof opened>>) => w.vm.close()],
+    ['the screen going away', (w: Awaited<ReturnType<typeof opened>>) => w.unmount()],
+  ])('marks its screen as holding a dialog while open, until %s', async (_name, dismiss) => {
+    const wrapper = await opened()
+    expect(screenHasModal(7)).toBe(true)
+    expect(screenHasModal(8)).toBe(false)
+    await dismiss(wrapper)
+    await wrapper.vm.$nextTick()
+    expect(screenHasModal(7)).toBe(false)
   })
 })
