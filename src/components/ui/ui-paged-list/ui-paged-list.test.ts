@@ -128,6 +128,26 @@ describe('ui-paged-list', () => {
     ])
   })
 
+  it('the failure notice is one real button that retries the failed page', async () => {
+    const p = pages()
+    const wrapper = mountList(p.load, { pageSize: 20 })
+    await flushPromises()
+    p.last().resolve(20)
+    await flushPromises()
+    await pullUp(wrapper)
+    p.last().reject(new Error('x'))
+    await flushPromises()
+    const notice = wrapper.find('.van-list__error-text')
+    expect(notice.element.tagName).toBe('BUTTON')
+    expect(notice.attributes('type')).toBe('button')
+    expect(notice.text()).toBe('加载失败，点击或上拉重试')
+    expect(wrapper.findAll('[role="button"]')).toHaveLength(0)
+    await notice.trigger('click')
+    await flushPromises()
+    expect(p.calls.map((c) => c.page)).toEqual([1, 2, 2])
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false)
+  })
+
   it('tapping the failure notice retries too', async () => {
     const p = pages()
     const wrapper = mountList(p.load)
