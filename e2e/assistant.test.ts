@@ -134,6 +134,26 @@ test('the drawer: groups by recency, switch, delete the current conversation; a 
   await context.close()
 })
 
+test('from the keyboard the drawer takes focus, Escape closes it and focus is back on its opener', async () => {
+  const { page, context } = await journey.open()
+  await loginDemo(page)
+  const opener = page.getByRole('button', { name: '打开会话列表' })
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  const drawer = page.getByRole('navigation', { name: '会话列表' })
+  await drawer.getByRole('button', { name: '新建会话' }).waitFor()
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.side-drawer'))).toBe(true)
+  await page.keyboard.press('Escape')
+  await drawer.waitFor({ state: 'detached' })
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('打开会话列表')
+  // The back button still closes it.
+  await page.keyboard.press('Enter')
+  await drawer.waitFor()
+  await page.goBack()
+  await drawer.waitFor({ state: 'detached' })
+  await context.close()
+})
+
 test('after a logout, another user logs in to an empty view', async () => {
   const { page, context } = await journey.open()
   await loginDemo(page)
