@@ -1,47 +1,31 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { navigateBack, navigateTo, redirectTo } from '@/platform/navigator'
-import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
 import BindPhone from './bindPhone.vue'
+import { mountAccountScreen, resetEachTest } from './accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/my/index', query: {}, id: 1 }, { route: 'pages/login/bindPhone', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  redirectTo: vi.fn(() => Promise.resolve({ errMsg: 'redirectTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-  onLoad: vi.fn((fn: (query: Record<string, string>) => void) => fn({ provider: 'apple', identifier: 'ref-42' })),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('./accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('./accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () =>
+  (await import('./accountScreen.testing')).navigatorModule('pages/my/index', 'pages/login/bindPhone', {
+    redirectTo: vi.fn(() => Promise.resolve({ errMsg: 'redirectTo:ok' })),
+    onLoad: vi.fn((fn: (query: Record<string, string>) => void) => fn({ provider: 'apple', identifier: 'ref-42' })),
+  }),
+)
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const binds = () => request.mock.calls.filter(([p]) => p === '/mobile/authApi/bindPhone')
 
-enableAutoUnmount(afterEach)
-beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  clearStorageSync()
-  request.mockReset()
-  request.mockResolvedValue(null)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
-})
+resetEachTest(request, { clearStorage: true })
 
 function screen() {
-  const wrapper = mount(BindPhone, { attachTo: document.body })
-  const bindButton = () => wrapper.findAll('button').find((b) => b.text() === '立即绑定')!
+  const { wrapper, button } = mountAccountScreen(BindPhone)
+  const bindButton = () => button('立即绑定')
   return {
     wrapper,
     bindButton,

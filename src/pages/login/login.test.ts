@@ -1,51 +1,36 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { navigateBack, navigateTo } from '@/platform/navigator'
-import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
 import Login from './login.vue'
+import { mountAccountScreen, resetEachTest } from './accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/home/index', query: {}, id: 1 }, { route: 'pages/login/login', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-  onBackPress: vi.fn(),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('./accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('./accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () =>
+  (await import('./accountScreen.testing')).navigatorModule('pages/home/index', 'pages/login/login', {
+    onBackPress: vi.fn(),
+  }),
+)
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const LOGIN_REPLY = { token: 'tok-1', id: 5, phone: '13800138000', is_new: false }
 
-enableAutoUnmount(afterEach)
-
+resetEachTest(request, { clearStorage: true })
 beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  clearStorageSync()
-  request.mockReset()
   request.mockImplementation((path: string) => {
     if (path.endsWith('Login')) return Promise.resolve(LOGIN_REPLY)
     if (path === '/mobile/userApi/getInfo') return Promise.resolve({ id: 5, phone: '13800138000', avatar: '', password: true })
     return Promise.resolve(null)
   })
 })
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
-})
 
 function screen() {
-  const wrapper = mount(Login, { attachTo: document.body })
-  const byText = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+  const { wrapper, button: byText } = mountAccountScreen(Login)
   return {
     wrapper,
     byText,

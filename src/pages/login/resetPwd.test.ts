@@ -1,41 +1,23 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { apiRequest } from '@/utils/request'
 import ResetPwd from './resetPwd.vue'
+import { mountAccountScreen, resetEachTest } from './accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/login/login', query: {}, id: 1 }, { route: 'pages/login/resetPwd', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('./accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('./accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () => (await import('./accountScreen.testing')).navigatorModule('pages/login/login', 'pages/login/resetPwd'))
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const calls = (path: string) => request.mock.calls.filter(([p]) => p === path)
 
-enableAutoUnmount(afterEach)
-beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  request.mockReset()
-  request.mockResolvedValue(null)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
-})
+resetEachTest(request)
 
 function screen() {
-  const wrapper = mount(ResetPwd, { attachTo: document.body })
+  const { wrapper } = mountAccountScreen(ResetPwd)
   const field = (label: string) => wrapper.find(`input[aria-label="${label}"]`)
   return {
     wrapper,

@@ -1,47 +1,28 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
 import Password from './password.vue'
+import { mountAccountScreen, resetEachTest } from '../login/accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/user/index', query: {}, id: 1 }, { route: 'pages/user/password', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('../login/accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('../login/accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () => (await import('../login/accountScreen.testing')).navigatorModule('pages/user/index', 'pages/user/password'))
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const changes = () => request.mock.calls.filter(([p]) => p === '/mobile/userApi/changePassword')
 
-enableAutoUnmount(afterEach)
-beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  request.mockReset()
-  request.mockResolvedValue(null)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
-})
+resetEachTest(request)
 
 /** The screen on step 2, the phone verified with code 246810. */
 async function verified() {
   const store = useUserStore()
   store.setUserToken('tok')
   store.setUserInfo({ id: 5, phone: '13800138000', avatar: '', nickname: '', password: true, created_at: '' })
-  const wrapper = mount(Password, { attachTo: document.body })
-  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+  const { wrapper, button } = mountAccountScreen(Password)
   expect(wrapper.find('h2').text()).toBe('手机号验证')
   expect(wrapper.text()).toContain('请输入此账号绑定的手机号 138****8000，完成手机验证')
   await wrapper.find('input[aria-label="手机号"]').setValue('13800138000')

@@ -1,50 +1,30 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { switchTab } from '@/platform/navigator'
-import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
 import Unsubscribe from './unsubscribe.vue'
+import { mountAccountScreen, resetEachTest } from '../login/accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/user/index', query: {}, id: 1 }, { route: 'pages/user/unsubscribe', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('../login/accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('../login/accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () => (await import('../login/accountScreen.testing')).navigatorModule('pages/user/index', 'pages/user/unsubscribe'))
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const deletes = () => request.mock.calls.filter(([p]) => p === '/mobile/userApi/delete')
 const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 
-enableAutoUnmount(afterEach)
-beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  clearStorageSync()
-  request.mockReset()
-  request.mockResolvedValue(null)
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
-})
+resetEachTest(request, { clearStorage: true })
 
 async function onReasons() {
   setStorageSync('token', 'tok')
   setStorageSync('uid', 5)
   const store = useUserStore()
   store.setUserToken('tok')
-  const wrapper = mount(Unsubscribe, { attachTo: document.body })
-  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+  const { wrapper, button } = mountAccountScreen(Unsubscribe)
   expect(wrapper.text()).toContain('重要提醒')
   expect(wrapper.findAll('li').map((li) => li.text())).toHaveLength(6)
   await button('下一步').trigger('click')

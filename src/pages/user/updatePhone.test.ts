@@ -1,47 +1,31 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
 import UpdatePhone from './updatePhone.vue'
+import { mountAccountScreen, resetEachTest } from '../login/accountScreen.testing'
 
-vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/request')>()),
-  apiRequest: vi.fn(),
-}))
-vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/navigator', () => ({
-  getCurrentPages: vi.fn(() => [{ route: 'pages/user/index', query: {}, id: 1 }, { route: 'pages/user/updatePhone', query: {}, id: 2 }]),
-  navigateTo: vi.fn(() => Promise.resolve({ errMsg: 'navigateTo:ok' })),
-  navigateBack: vi.fn(() => Promise.resolve({ errMsg: 'navigateBack:ok' })),
-  switchTab: vi.fn(() => Promise.resolve({ errMsg: 'switchTab:ok' })),
-}))
+vi.mock('@/utils/request', async (importOriginal) => (await import('../login/accountScreen.testing')).requestModule(importOriginal))
+vi.mock('@/platform/feedback', async () => (await import('../login/accountScreen.testing')).feedbackModule())
+vi.mock('@/platform/navigator', async () => (await import('../login/accountScreen.testing')).navigatorModule('pages/user/index', 'pages/user/updatePhone'))
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const calls = (path: string) => request.mock.calls.filter(([p]) => p === path)
 const PROFILE = { id: 5, phone: '13800138000', avatar: '', nickname: '', password: true, created_at: '' }
 
-enableAutoUnmount(afterEach)
+resetEachTest(request)
 beforeEach(() => {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
-  request.mockReset()
   request.mockImplementation((path: string) => Promise.resolve(path === '/mobile/userApi/getInfo' ? { ...PROFILE, phone: '13900001111' } : null))
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.clearAllMocks()
 })
 
 async function screen(phone: unknown = PROFILE.phone) {
   const store = useUserStore()
   store.setUserToken('tok')
   store.setUserInfo({ ...PROFILE, phone } as typeof PROFILE)
-  const wrapper = mount(UpdatePhone, { attachTo: document.body })
-  const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!
+  const { wrapper, button } = mountAccountScreen(UpdatePhone)
   return {
     wrapper,
     store,
