@@ -65,7 +65,7 @@ function pickDrug(names: string[]) {
       .all(skus[1].id) as Parameters<typeof pickBestListings>[0]
     const { lowest } = pickBestListings(rows)
     if (lowest && lowest.stock_status === 'in_stock' && lowest.stock_qty > 0 && !planned.has(lowest.listing_id)) {
-      return { name, spec: skus[1].spec_text, listing: lowest }
+      return { name, specText: skus[1].spec_text, listing: lowest }
     }
   }
   throw new Error('no drug on the first page fits')
@@ -85,8 +85,8 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   const detail = layer(page, 'pages/drugs/detail')
 
   // Switch to the second specification and plan its cheapest offer three times.
-  await detail.locator('.drug-summary .sku-chips__chip', { hasText: drug.spec }).click()
-  await expect(detail.locator('.drug-summary .sku-chips__chip.is-active').textContent()).resolves.toContain(drug.spec)
+  await detail.locator('.drug-summary .sku-chips__chip', { hasText: drug.specText }).click()
+  await expect(detail.locator('.drug-summary .sku-chips__chip.is-active').textContent()).resolves.toContain(drug.specText)
   const before = planFen()
   await detail.getByRole('button', { name: '加入采购计划' }).click()
   const sheet = page.getByRole('dialog', { name: '采购计划' })

@@ -176,9 +176,9 @@ test('the warehouse filters by a category name and opens the purchase history of
 
   const firstDrug = warehouse.locator('.drug-card').first()
   const drugName = await firstDrug.locator('.drug-card__name').textContent()
-  const spec = firstDrug.locator('.spec-card').first()
-  const specText = await spec.locator('.spec-card__title').textContent()
-  await spec.click()
+  const skuCard = firstDrug.locator('.sku-card').first()
+  const specText = await skuCard.locator('.sku-card__title').textContent()
+  await skuCard.click()
   await expect.poll(() => topRoute(page)).toBe('pages/warehouse/records')
   const history = layer(page, 'pages/warehouse/records')
   await expect.poll(() => history.locator('.history-figures__title').textContent()).toBe(specText)

@@ -60,10 +60,10 @@ export function warehouseItems(reply: { items?: WarehouseDrug[] | null } | null 
   return items.map((drug) => ({
     ...drug,
     spec_list: (Array.isArray(drug.spec_list) ? drug.spec_list : []).map(
-      (spec): WarehouseSpec => ({
-        ...spec,
-        ...specFigures(spec),
-        last_purchase_date: formatDate(spec.last_purchase_date, DATE_PATTERN),
+      (sku): WarehouseSpec => ({
+        ...sku,
+        ...specFigures(sku),
+        last_purchase_date: formatDate(sku.last_purchase_date, DATE_PATTERN),
       }),
     ),
   }))

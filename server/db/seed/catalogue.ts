@@ -37,22 +37,22 @@ interface Listing {
 }
 
 /** Pack contents as one number (count × dose in mg), to scale the price of bigger packs. */
-function packUnits(spec: string): number | null {
-  const count = /\*(\d+)\s*(粒|片|袋|支|丸|贴|喷|揿)/.exec(spec) ?? /(\d+)\s*(粒|片|丸)\//.exec(spec)
-  const dose = /^([\d.]+)\s*(g|mg|μg|ml)/.exec(spec)
+function packUnits(specText: string): number | null {
+  const count = /\*(\d+)\s*(粒|片|袋|支|丸|贴|喷|揿)/.exec(specText) ?? /(\d+)\s*(粒|片|丸)\//.exec(specText)
+  const dose = /^([\d.]+)\s*(g|mg|μg|ml)/.exec(specText)
   if (!count && !dose) return null
   const factor = { g: 1000, mg: 1, μg: 0.001, ml: 10 } as const
   const doseMg = dose ? Number(dose[1]) * factor[dose[2] as keyof typeof factor] : 1
   return (count ? Number(count[1]) : 1) * doseMg
 }
 
-function imageFor(name: string, spec: string): string {
+function imageFor(name: string, specText: string): string {
   let picture = 'box'
   if (/喷雾|气雾/.test(name)) picture = 'spray'
-  else if (/膏|凝胶|乳胶剂/.test(name) && spec.includes('/支')) picture = 'tube'
+  else if (/膏|凝胶|乳胶剂/.test(name) && specText.includes('/支')) picture = 'tube'
   else if (/颗粒|散|干混悬剂/.test(name)) picture = 'sachet'
-  else if (/液|糖浆|洗剂|滴剂|水|枇杷膏/.test(name) && spec.endsWith('/瓶')) picture = 'liquid-bottle'
-  else if (spec.endsWith('/瓶')) picture = 'pill-bottle'
+  else if (/液|糖浆|洗剂|滴剂|水|枇杷膏/.test(name) && specText.endsWith('/瓶')) picture = 'liquid-bottle'
+  else if (specText.endsWith('/瓶')) picture = 'pill-bottle'
   return `/static/drugs/${picture}.svg`
 }
 
@@ -186,9 +186,9 @@ export function seedCatalogue(db: Db, now = Date.now()): void {
               .lastInsertRowid,
           )
           const baseUnits = packUnits(specs[0])
-          specs.forEach((spec, specIndex) => {
-            const skuId = Number(insertSku.run(productId, spec, specIndex + 1).lastInsertRowid)
-            const units = packUnits(spec)
+          specs.forEach((specText, specIndex) => {
+            const skuId = Number(insertSku.run(productId, specText, specIndex + 1).lastInsertRowid)
+            const units = packUnits(specText)
             const scale = baseUnits && units ? (units / baseUnits) ** 0.75 : 1 + 0.6 * specIndex
             const baseFen = Math.max(100, Math.round(Number(priceText) * 100 * scale))
             const listings: Listing[] = []

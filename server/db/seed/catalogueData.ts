@@ -2,7 +2,7 @@
  * The demo drug catalogue: real generic names and plausible pack sizes, grouped by category.
  * Brands, manufacturers, vendors and approval numbers are made up in catalogue.ts.
  *
- * Each drug line reads "generic name|spec;spec;…|reference price of the first spec in yuan".
+ * Each drug line reads "generic name|pack;pack;…|reference price of the first pack in yuan".
  */
 export interface CategoryGroup {
   /** Second-level category. */

@@ -80,9 +80,9 @@ describe('warehouse', () => {
       '价格下降数(个)',
       '商品总额(万元)',
     ])
-    expect(screen.host.find('.spec-card__title').text()).toBe('10片/盒')
-    expect(screen.host.find('.spec-card__date').text()).toBe('2026.12.22')
-    expect(screen.host.findAll('.spec-figure').map((f) => f.text())).toEqual([
+    expect(screen.host.find('.sku-card__title').text()).toBe('10片/盒')
+    expect(screen.host.find('.sku-card__date').text()).toBe('2026.12.22')
+    expect(screen.host.findAll('.sku-figure').map((f) => f.text())).toEqual([
       '15累计数量',
       '0.0123采购总价(万元)',
       '8.2采购均价(元)',
@@ -126,7 +126,7 @@ describe('warehouse', () => {
     backend.on(LIST, () => ({ items: [drug(1, [{ sku_id: 12, spec_text: '20片', last_purchase_date: '2026-01-02T00:00:00+08:00' }])] }))
     await open()
     expect(statValues()).toEqual(['0', '0', '0', '0'])
-    expect(screen.host.findAll('.spec-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
+    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
   })
 
   it('searches by keyword; clearing the box does not reload, the next search has no keyword', async () => {
@@ -171,7 +171,7 @@ describe('warehouse', () => {
 
   it('opens the purchase history of a specification', async () => {
     await open()
-    await screen.host.find('.spec-card').trigger('click')
+    await screen.host.find('.sku-card').trigger('click')
     await settle()
     expect(screen.routes().at(-1)).toBe('pages/warehouse/records')
   })

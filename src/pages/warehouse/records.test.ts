@@ -52,7 +52,7 @@ describe('purchase history', () => {
     expect(screen.host.find('.history-head__name').text()).toBe('阿莫西林胶囊')
     expect(screen.host.find('.history-head__tag').text()).toBe('华北制药')
     expect(screen.host.find('.history-figures__title').text()).toBe('0.25g*24粒/盒')
-    expect(screen.host.findAll('.spec-figure').map((f) => f.text())).toEqual([
+    expect(screen.host.findAll('.sku-figure').map((f) => f.text())).toEqual([
       '3累计数量',
       '0.0017采购总价(万元)',
       '5.5采购均价(元)',
@@ -70,7 +70,7 @@ describe('purchase history', () => {
     await open()
     expect(screen.host.findAll('thead th')).toHaveLength(4)
     expect(rows()).toEqual([])
-    expect(screen.host.findAll('.spec-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
+    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
     expect(screen.host.find('.history-head__tag').exists()).toBe(false)
   })
 })
