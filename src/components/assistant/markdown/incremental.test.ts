@@ -282,9 +282,29 @@ describe('incremental Markdown', () => {
     const renderer = new IncrementalMarkdown(md)
     const first = renderer.update('第一段。\n\n第二段第一行\n第二')
     expect(first.chunks).toEqual(['<p>第一段。</p>\n'])
-    const second = renderer.update('第一段。\n\n第二段第一行\n第二行')
+    const second = renderer.update('第一段。\n\n第二段第一行\n第二*')
     expect(second.chunks[0]).toBe(first.chunks[0])
-    expect(renderer.parsedChars).toBe('第二段第一行\n第二行'.length)
+    expect(renderer.parsedChars).toBe('第二段第一行\n第二*'.length)
+  })
+
+  it('adds plain words to the line being written without parsing anything', () => {
+    const renderer = new IncrementalMarkdown(md)
+    let text = '| 平台 | 价格 |\n| --- | --- |\n| 1药城 | ￥9.90 |\n| 药房'
+    renderer.update(text)
+    for (const [more, parsed] of [
+      ['网', 0],
+      [' | ￥', 1],
+      ['12', 0],
+      ['.', 0],
+      ['*', 5],
+      ['5 |\n| 药帮', 8],
+      ['忙', 0],
+    ] as const) {
+      text += more
+      const out = renderer.update(text)
+      expect(renderer.parsedChars, more).toBe(parsed)
+      expect(renderedHtml(out)).toBe(md.render(text))
+    }
   })
 
   it('starts over when the text is replaced rather than extended', () => {

@@ -15,6 +15,7 @@
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
+import { fenceEdit, paragraphEdit, tableRowEdit, type LiveEdit } from './liveLine'
 
 type References = NonNullable<Env['references']>
 
@@ -66,6 +67,13 @@ interface OpenState {
   block: OpenBlock & { items: string[] }
 }
 
+/** The part still being written, while its last line is drawn without parsing its block again. */
+interface LiveState {
+  edit: LiveEdit
+  /** HTML of the blocks before it that are still being written (none in an open block). */
+  tailBefore: string[]
+}
+
 /** Character offset where the given line (0-based) starts. */
 function lineOffset(text: string, line: number): number {
   let offset = 0
@@ -97,6 +105,7 @@ export class IncrementalMarkdown {
   private chunks: string[] = []
   private references: References = {}
   private open: OpenState | null = null
+  private live: LiveState | null = null
   private generation = 0
   /** Characters parsed by the last update, for measuring. */
   parsedChars = 0
@@ -109,12 +118,19 @@ export class IncrementalMarkdown {
     this.chunks = []
     this.references = {}
     this.open = null
+    this.live = null
     this.generation++
   }
 
   update(source: string): RenderedMarkdown {
     const text = source.includes('\r') ? normalizeNewlines(source) : source
     if (!this.extends(text)) this.reset()
+
+    if (this.live) {
+      const out = this.extendLive(this.live, text)
+      if (out) return out
+      this.live = null
+    }
 
     if (this.open) {
       const block = this.updateOpen(this.open, text)
@@ -140,13 +156,41 @@ export class IncrementalMarkdown {
       this.parsedChars += text.length
       return { generation: this.generation, chunks: [], tail: this.blocksHtml(all, fullEnv), open: null }
     }
-    const open = this.tryOpen(tailTokens, tailText, base, env)
+    const open = this.tryOpen(tailTokens, tailText, base, env, text)
     if (open) {
       this.open = open
       this.stable = text.slice(0, open.liveFrom)
       return this.output([], open.block)
     }
-    return this.output(this.blocksHtml(tailTokens, env), null)
+    const tail = this.blocksHtml(tailTokens, env)
+    const starts = blockStarts(tailTokens)
+    if (starts.length > 0) {
+      const lastBlock = tailTokens.slice(starts[starts.length - 1])
+      const parsed = tailText
+      const edit =
+        lastBlock.length === 1
+          ? fenceEdit(this.md, env, lastBlock[0], parsed, text, base)
+          : paragraphEdit(this.md, env, lastBlock, parsed, text, base + lineOffset(parsed, lastBlock[0].map![0]))
+      if (edit) this.live = { edit, tailBefore: tail.slice(0, -1) }
+    }
+    return this.output(tail, null)
+  }
+
+  /** Draws a longer text by its live edit alone, or returns null when it must be parsed again. */
+  private extendLive(live: LiveState, text: string): RenderedMarkdown | null {
+    const change = live.edit.extend(text)
+    if (!change) return null
+    this.parsedChars = change.parsed
+    const open = this.open
+    if (!open) return this.output([...live.tailBefore, change.live], null)
+    const block = open.block
+    if (change.finished.length > 0) {
+      block.items.push(...change.finished)
+      open.rows += change.finished.length
+      this.moveLive(open, text, change.liveFrom - open.liveFrom)
+    }
+    block.live = change.live
+    return this.output([], block)
   }
 
   private output(tail: string[], open: OpenBlock | null): RenderedMarkdown {
@@ -208,7 +252,7 @@ export class IncrementalMarkdown {
    * table with a body row (its header is then final) or a tight list with a finished item.
    * `tokens` come from parsing `tailText`, found at `base`.
    */
-  private tryOpen(tokens: Token[], tailText: string, base: number, env: Env): OpenState | null {
+  private tryOpen(tokens: Token[], tailText: string, base: number, env: Env, text: string): OpenState | null {
     const first = tokens[0]
     if (!first?.map || first.level !== 0 || blockStarts(tokens).length !== 1) return null
     const lastToken = tokens[tokens.length - 1]
@@ -220,7 +264,7 @@ export class IncrementalMarkdown {
       if (rows.length === 0 || rows.length * headCells.length > TABLE_CELL_LIMIT / 2) return null
       const finished = rows.slice(0, -1)
       const liveRow = rows[rows.length - 1]
-      return {
+      return this.watchOpen(tokens.slice(liveRow[0], liveRow[1]), tailText, text, env, {
         kind: 'table',
         liveFrom: base + lineOffset(tailText, tokens[liveRow[0]].map![0]),
         context: tableContext(headCells),
@@ -235,7 +279,7 @@ export class IncrementalMarkdown {
           items: finished.map(([from, to]) => this.render(tokens.slice(from, to), env)),
           live: this.render(tokens.slice(liveRow[0], liveRow[1]), env),
         },
-      }
+      })
     }
     if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open') {
       if (!isTight(tokens)) return null
@@ -243,7 +287,7 @@ export class IncrementalMarkdown {
       const done = finishedItems(tokens, items, tailText)
       if (done === 0) return null
       const liveItems = items.slice(done)
-      return {
+      return this.watchOpen(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), tailText, text, env, {
         kind: 'list',
         liveFrom: base + lineOffset(tailText, tokens[liveItems[0][0]].map![0]),
         context: '',
@@ -258,9 +302,19 @@ export class IncrementalMarkdown {
           items: items.slice(0, done).map(([from, to]) => this.render(tokens.slice(from, to), env)),
           live: this.render(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), env),
         },
-      }
+      })
     }
     return null
+  }
+
+  /** Sets up the drawing of the open block's last line without parsing (see liveLine). */
+  private watchOpen(liveTokens: Token[], parsed: string, text: string, env: Env, open: OpenState): OpenState {
+    const edit =
+      open.kind === 'table'
+        ? tableRowEdit(this.md, env, liveTokens, text, open.liveFrom, Math.floor(TABLE_CELL_LIMIT / 2 / open.columns) - open.rows - 1)
+        : paragraphEdit(this.md, env, liveTokens, parsed, text, open.liveFrom)
+    this.live = edit && { edit, tailBefore: [] }
+    return open
   }
 
   /**
@@ -290,6 +344,7 @@ export class IncrementalMarkdown {
       open.rows += rows.length - 1
       if (rows.length > 1) this.moveLive(open, text, lineOffset(source, tokens[liveRow[0]].map![0]) - open.context.length)
       block.live = this.render(tokens.slice(liveRow[0], liveRow[1]), env)
+      this.watchOpen(tokens.slice(liveRow[0], liveRow[1]), source, text, env, open)
       return block
     }
 
@@ -299,7 +354,9 @@ export class IncrementalMarkdown {
     for (const [from, to] of items.slice(0, done)) block.items.push(this.render(tokens.slice(from, to), env))
     const liveItems = items.slice(done)
     if (done > 0) this.moveLive(open, text, lineOffset(source, tokens[liveItems[0][0]].map![0]))
-    block.live = this.render(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), env)
+    const liveTokens = tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1])
+    block.live = this.render(liveTokens, env)
+    this.watchOpen(liveTokens, source, text, env, open)
     return block
   }
 
