@@ -262,6 +262,34 @@ describe('incremental Markdown', () => {
     }
   })
 
+  it('equals a full render after every piece of lines written from marks, words and spaces', () => {
+    // Lines made of the characters that decide how Markdown reads a line, arriving in pieces of
+    // one to eight characters, so that the line being written passes through every kind of block.
+    let seed = 424242
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
+    const words = ['药', '价格', 'ab', '12', '1.', '2)', ' ', '  ', '*', '**', '_', '`', '```', '~~~', '#', '## ', '|', ' | ', '\\|', '-', '---', '=', '> ', '[x]', '[x]: /u', '(', ')', '<', '>', '&amp', ';', '!', '\\', '\t', '.', '，', '\u3000', '<http://a', 'x)', '](/u', '![', '~~', ':-', '    ']
+    const starts = ['', '', '', '- ', '1. ', '> ', '| ', '    ', '  ', '```', '# ', '[', '|', '* ', '   ```', '~~~', '> - ', '- > ', '1) ']
+    for (let doc = 0; doc < 150; doc++) {
+      let text = ''
+      const lines = 4 + Math.floor(next() * 10)
+      for (let l = 0; l < lines; l++) {
+        let line = pick(starts)
+        const length = Math.floor(next() * 6)
+        for (let w = 0; w < length; w++) line += pick(words)
+        text += line + (next() < 0.25 ? '\n\n' : '\n')
+      }
+      for (const shape of [(t: string) => t, markdownText]) {
+        const renderer = new IncrementalMarkdown(md)
+        for (let i = 0; i < text.length; ) {
+          i = Math.min(text.length, i + 1 + Math.floor(next() * 8))
+          const source = shape(text.slice(0, i))
+          expect(renderedHtml(renderer.update(source)), `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
+        }
+      }
+    }
+  })
+
   it.each([
     ['a table', '| 平台 | 价格 |\n| --- | --- |\n', (i: number) => `| 第${i}家 | ￥${i}.00 |\n`],
     ['a list', '', (i: number) => `${i + 1}. 第 ${i + 1} 条建议：比较含税价与运费\n`],
@@ -287,17 +315,16 @@ describe('incremental Markdown', () => {
     expect(renderer.parsedChars).toBe('第二段第一行\n第二*'.length)
   })
 
-  it('adds plain words to the line being written without parsing anything', () => {
+  it('draws plain words in the line being written without parsing them', () => {
     const renderer = new IncrementalMarkdown(md)
     let text = '| 平台 | 价格 |\n| --- | --- |\n| 1药城 | ￥9.90 |\n| 药房'
     renderer.update(text)
     for (const [more, parsed] of [
       ['网', 0],
-      [' | ￥', 1],
-      ['12', 0],
-      ['.', 0],
-      ['*', 5],
-      ['5 |\n| 药帮', 8],
+      [' | ￥', 0],
+      ['12.*5', 0],
+      [' **特价**', '￥12.*5 **特价**'.length],
+      [' |\n| 药帮', 0],
       ['忙', 0],
     ] as const) {
       text += more

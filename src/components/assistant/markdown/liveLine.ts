@@ -50,6 +50,9 @@ function firstLetter(line: string): number {
   return -1
 }
 
+/** Paragraphs and headings lose only ASCII white space at their ends (table cells lose any). */
+const trimEndAscii = (text: string): string => text.replace(/[ \t]+$/, '')
+
 /** Number of lines the parser sees in a text. */
 function lineCount(text: string): number {
   let lines = text.endsWith('\n') ? 0 : 1
@@ -63,64 +66,113 @@ const render = (md: MarkdownIt, tokens: Token[], env: Env) => md.renderer.render
 const PLAIN_RUN = /^[^\x00-\x1f!"#$%&'()*+\-:;<=>@[\\\]^_`{|}~]*$/
 /** A last character that no mark next to it depends on. */
 const PLAIN_END = /[A-Za-z0-9]$|[^\x00-\x7f\s]$/
-/** Marks where an inline text ends in the HTML; private use, so no answer holds it. */
+/** Marks where an inline text begins and ends in the HTML; private use, so no answer holds it. */
 const MARK = '\uE000'
 
+/** Whether a run of one character is the only one in the text (a lone run of "*", "_" or "~" pairs with nothing). */
+function oneRun(text: string, char: string): boolean {
+  const first = text.indexOf(char)
+  if (first < 0) return true
+  const last = text.lastIndexOf(char)
+  for (let i = first + 1; i < last; i++) if (text[i] !== char) return false
+  return true
+}
+
 /**
- * A run of tokens and its HTML, redrawn when the text of its inline tokens changes. Words added
- * after a letter only lengthen the inline's last text, so they are put into the HTML where that
- * text ends instead of parsing and rendering the run again.
+ * Whether inline parsing gives one text token holding the whole of `text`: nothing in it starts a
+ * line break, an escape, code, a link, an autolink or an entity, and emphasis or strikethrough
+ * marks, if any, form a single run with nothing to pair with.
+ */
+function isPlainText(text: string): boolean {
+  return text.length > 0 && !/[\n\\`[<&]/.test(text) && oneRun(text, '*') && oneRun(text, '_') && oneRun(text, '~')
+}
+
+/**
+ * A run of tokens and its HTML, redrawn when the text of its inline tokens changes. When the
+ * inline's words are plain text (or plain words are added after a letter) only one text token
+ * changes, and its escaped text is put into the HTML between the parts around it instead of
+ * parsing and rendering the run again.
  */
 class TokenRun {
   html: string
   /** Characters handed to the inline parser by the last change. */
   parsed = 0
-  private growing: { inline: Token; before: string; after: string } | null = null
+  /** The HTML before and after one text token of the run. */
+  private around: { text: Token; before: string; after: string } | null = null
+  private readonly Token: typeof Token
 
   constructor(
     private readonly md: MarkdownIt,
     private readonly env: Env,
     private readonly tokens: Token[],
+    html?: string,
   ) {
-    this.html = render(md, tokens, env)
+    this.html = html ?? render(md, tokens, env)
+    this.Token = new md.core.State('', md, env).Token
   }
 
   /** Gives each of `inlines` (tokens of this run) the text at the same place in `texts`. */
   setTexts(inlines: Token[], texts: string[]): void {
     this.parsed = 0
-    const changed = inlines.filter((inline, i) => inline.content !== texts[i])
+    const changed: number[] = []
+    inlines.forEach((inline, i) => {
+      if (inline.content !== texts[i]) changed.push(i)
+    })
     if (changed.length === 0) return
-    if (changed.length === 1 && this.append(changed[0], texts[inlines.indexOf(changed[0])])) return
-    for (const inline of changed) {
-      const text = texts[inlines.indexOf(inline)]
-      inline.content = text
-      inline.children = this.md.parseInline(text, this.env)[0]?.children ?? []
-      this.parsed += text.length
+    const oneTexts = changed.map((i) => this.setOneText(inlines[i], texts[i]))
+    changed.forEach((i, k) => {
+      if (oneTexts[k]) return
+      inlines[i].content = texts[i]
+      inlines[i].children = texts[i] ? (this.md.parseInline(texts[i], this.env)[0]?.children ?? []) : []
+      this.parsed += texts[i].length
+    })
+    const text = oneTexts[0]
+    if (changed.length === 1 && text) {
+      if (this.around?.text !== text) this.around = this.splitAround(text)
+      this.html = this.around.before + this.md.utils.escapeHtml(text.content) + this.around.after
+    } else {
+      this.around = null
+      this.html = render(this.md, this.tokens, this.env)
     }
-    this.growing = null
-    this.html = render(this.md, this.tokens, this.env)
   }
 
-  private append(inline: Token, text: string): boolean {
-    const old = inline.content
-    const added = text.slice(old.length)
-    const last = inline.children?.[inline.children.length - 1]
-    if (!text.startsWith(old) || !PLAIN_END.test(old) || !PLAIN_RUN.test(added) || last?.type !== 'text') return false
-    if (this.growing?.inline !== inline) {
-      // Where the last text ends in the HTML: render once with a mark there.
-      const content = last.content
-      last.content = content + MARK
-      const marked = render(this.md, this.tokens, this.env)
-      last.content = content
-      const at = marked.indexOf(MARK)
-      if (at < 0 || marked.indexOf(MARK, at + 1) >= 0) return false
-      this.growing = { inline, before: marked.slice(0, at), after: marked.slice(at + 1) }
+  /**
+   * Gives an inline new words by changing one text token, when that is all parsing would change,
+   * and returns that token; otherwise null, with nothing changed.
+   */
+  private setOneText(inline: Token, content: string): Token | null {
+    const children = inline.children ?? []
+    const last = children[children.length - 1]
+    let text: Token
+    if (isPlainText(content)) {
+      if (children.length === 1 && last.type === 'text') text = last
+      else {
+        text = new this.Token('text', '', 0)
+        inline.children = [text]
+        this.around = null
+      }
+      text.content = content
+    } else {
+      // Words added after a letter lengthen the last text and nothing else.
+      const old = inline.content
+      const added = content.slice(old.length)
+      if (last?.type !== 'text' || !content.startsWith(old) || !PLAIN_END.test(old) || !PLAIN_RUN.test(added)) return null
+      text = last
+      text.content += added
     }
-    last.content += added
-    inline.content = text
-    this.growing.before += added
-    this.html = this.growing.before + this.growing.after
-    return true
+    inline.content = content
+    return text
+  }
+
+  /** The HTML around a text token: the run is rendered once with marks on both sides of the text. */
+  private splitAround(text: Token): { text: Token; before: string; after: string } {
+    const content = text.content
+    text.content = MARK + content + MARK
+    const marked = render(this.md, this.tokens, this.env)
+    text.content = content
+    const start = marked.indexOf(MARK)
+    const end = marked.lastIndexOf(MARK)
+    return { text, before: marked.slice(0, start), after: marked.slice(end + 1) }
   }
 }
 
@@ -141,7 +193,7 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   const letter = firstLetter(core.slice(lineStart))
   if (letter < 0 || lineStart < liveFrom) return null
   const wordsFrom = lineStart + letter
-  const words = core.slice(wordsFrom).trimEnd()
+  const words = trimEndAscii(core.slice(wordsFrom))
   if (!inline.content.endsWith(words)) return null
   const before = inline.content.slice(0, inline.content.length - words.length)
   let known = core.slice(liveFrom)
@@ -153,7 +205,7 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
       if (nextCore.length < core.length || !nextCore.startsWith(known, liveFrom)) return null
       // A new line may start another block; a "#" may close a heading.
       if (/[\n#\0]/.test(nextCore.slice(core.length))) return null
-      run.setTexts([inline], [before + nextCore.slice(wordsFrom).trimEnd()])
+      run.setTexts([inline], [before + trimEndAscii(nextCore.slice(wordsFrom))])
       core = nextCore
       known = core.slice(liveFrom)
       return { finished: [], live: run.html, liveFrom, parsed: run.parsed }
