@@ -63,9 +63,9 @@ function lineCount(text: string): number {
 const render = (md: MarkdownIt, tokens: Token[], env: Env) => md.renderer.render(tokens, md.options, env)
 
 /** Characters that never change how the text before them is read (nor need escaping) when added after a letter. */
-const PLAIN_RUN = /^[^\x00-\x1f!"#$%&'()*+\-:;<=>@[\\\]^_`{|}~]*$/
+const PLAIN_RUN = /^[^\p{Cc}!"#$%&'()*+\-:;<=>@[\\\]^_`{|}~]*$/u
 /** A last character that no mark next to it depends on. */
-const PLAIN_END = /[A-Za-z0-9]$|[^\x00-\x7f\s]$/
+const PLAIN_END = /[A-Za-z0-9]$|[^\p{ASCII}\s]$/u
 /** Marks where an inline text begins and ends in the HTML; private use, so no answer holds it. */
 const MARK = '\uE000'
 
