@@ -330,7 +330,11 @@ export class IncrementalMarkdown {
     if (labelsOf(env).some((label) => !(label in this.references))) return null
     // The context and the rest must make one block of the same kind, and nothing after it.
     const first = tokens[0]
-    if (first?.type !== open.openType || first.markup !== open.markup || blockStarts(tokens).length !== 1) return null
+    if (first?.type !== open.openType || first.markup !== open.markup) return null
+    if (blockStarts(tokens).length !== 1) {
+      this.commitEnded(open, text, tokens, source, env)
+      return null
+    }
     const block = open.block
 
     if (open.kind === 'table') {
@@ -358,6 +362,30 @@ export class IncrementalMarkdown {
     block.live = this.render(liveTokens, env)
     this.watchOpen(liveTokens, source, text, env, open)
     return block
+  }
+
+  /**
+   * When the open block has ended and what follows it has settled, keeps the block from its parts
+   * (its finished rows or items and the rest as `tokens` show them, parsed from `source`) rather
+   * than leaving the whole block to be parsed again.
+   */
+  private commitEnded(open: OpenState, text: string, tokens: Token[], source: string, env: Env): void {
+    const starts = blockStarts(tokens)
+    if (settledBoundary(tokens, source) < starts[1]) return
+    const ended = tokens.slice(0, starts[1])
+    const block = open.block
+    let rest: string[]
+    if (open.kind === 'table') {
+      const bodyOpen = ended.findIndex((t) => t.type === 'tbody_open')
+      const rows = bodyOpen < 0 ? [] : childRanges(ended, bodyOpen + 1, 'tr_open', 2)
+      if (block.items.length + rows.length === 0 || (open.rows + rows.length) * open.columns > TABLE_CELL_LIMIT / 2) return
+      rest = rows.map(([from, to]) => this.render(ended.slice(from, to), env))
+    } else {
+      if (!isTight(ended)) return
+      rest = childRanges(ended, 1, 'list_item_open', 1).map(([from, to]) => this.render(ended.slice(from, to), env))
+    }
+    this.chunks.push(block.head + block.items.join('') + rest.join('') + block.foot)
+    this.committed = text.slice(0, open.liveFrom + lineOffset(source, tokens[starts[1]].map![0]) - open.context.length)
   }
 
   private moveLive(open: OpenState, text: string, by: number): void {
