@@ -334,6 +334,15 @@ describe('incremental Markdown', () => {
     }
   })
 
+  it('reads Windows line ends as line feeds, also when they first appear late or in a new text', () => {
+    const renderer = new IncrementalMarkdown(md)
+    const text = '第一行\n第二行\r\n\r\n| a | b |\r\n| - | - |\r\n| 1 | 2 |\r\n\r\n结束'
+    for (let i = 0; i <= text.length; i++) expect(renderedHtml(renderer.update(text.slice(0, i))), `prefix ${i}`).toBe(md.render(text.slice(0, i)))
+    const replaced = '新的\r\n回答'
+    expect(renderedHtml(new IncrementalMarkdown(md).update('新的\n回答'))).toBe(md.render(replaced))
+    expect(renderedHtml(renderer.update(replaced))).toBe(md.render(replaced))
+  })
+
   it('starts over when the text is replaced rather than extended', () => {
     const renderer = new IncrementalMarkdown(md)
     renderer.update('旧的一段。\n\n下一段')

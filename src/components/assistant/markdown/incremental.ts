@@ -109,6 +109,9 @@ export class IncrementalMarkdown {
   private generation = 0
   /** Characters parsed by the last update, for measuring. */
   parsedChars = 0
+  /** Length of the last text looked at, and whether any text so far held a carriage return. */
+  private scanned = 0
+  private carriageReturns = false
 
   constructor(private readonly md: MarkdownIt) {}
 
@@ -123,8 +126,15 @@ export class IncrementalMarkdown {
   }
 
   update(source: string): RenderedMarkdown {
-    const text = source.includes('\r') ? normalizeNewlines(source) : source
-    if (!this.extends(text)) this.reset()
+    // Only the part added since the last update needs looking at for carriage returns.
+    if (source.indexOf('\r', source.length >= this.scanned ? this.scanned : 0) >= 0) this.carriageReturns = true
+    this.scanned = source.length
+    let text = this.carriageReturns ? normalizeNewlines(source) : source
+    if (!this.extends(text)) {
+      this.reset()
+      this.carriageReturns = source.includes('\r')
+      text = this.carriageReturns ? normalizeNewlines(source) : source
+    }
 
     if (this.live) {
       const out = this.extendLive(this.live, text)
@@ -179,7 +189,16 @@ export class IncrementalMarkdown {
   /** Draws a longer text by its live edit alone, or returns null when it must be parsed again. */
   private extendLive(live: LiveState, text: string): RenderedMarkdown | null {
     const change = live.edit.extend(text)
-    if (!change) return null
+    if (!change) {
+      // A block the text has ended is kept as drawn; only what follows it is parsed.
+      const closed = this.open || live.tailBefore.length > 0 ? null : live.edit.close(text)
+      if (closed) {
+        this.chunks.push(closed.html)
+        this.committed = text.slice(0, closed.end)
+        this.stable = this.committed
+      }
+      return null
+    }
     this.parsedChars = change.parsed
     const open = this.open
     if (!open) return this.output([...live.tailBefore, change.live], null)

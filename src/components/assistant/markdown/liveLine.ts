@@ -29,9 +29,18 @@ export interface LiveChange {
   parsed: number
 }
 
+/** A block that a longer text has ended. */
+export interface ClosedBlock {
+  html: string
+  /** Where in the text the block ends, with the blank lines after it. */
+  end: number
+}
+
 export interface LiveEdit {
   /** The drawing for a longer text, or null when it must be parsed again. */
   extend(text: string): LiveChange | null
+  /** The final drawing of the block, when a longer text surely ends it (and ends a top-level block). */
+  close(text: string): ClosedBlock | null
 }
 
 /** The text without the one line feed that may close it: it never changes how a paragraph or a table is drawn. */
@@ -198,8 +207,19 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   const before = inline.content.slice(0, inline.content.length - words.length)
   let known = core.slice(liveFrom)
   const run = new TokenRun(md, env, tokens)
+  // A heading ends with its line; a paragraph or quote at a blank line.
+  const opener = tokens[0]
+  const endsAt =
+    opener.level !== 0 ? null : opener.type === 'heading_open' && opener.markup.startsWith('#') ? 'line' : opener.type === 'paragraph_open' || opener.type === 'blockquote_open' ? 'blank' : null
 
   return {
+    close(next) {
+      const lineEnd = next.indexOf('\n', lineStart)
+      if (!endsAt || lineEnd < 0 || !this.extend(next.slice(0, lineEnd))) return null
+      if (endsAt === 'line') return next.length > lineEnd + 1 ? { html: run.html, end: lineEnd + 1 } : null
+      const blank = /^[ \t]*\n/.exec(next.slice(lineEnd + 1))
+      return blank ? { html: run.html, end: lineEnd + 1 + blank[0].length } : null
+    },
     extend(next) {
       const nextCore = withoutFinalNewline(next)
       if (nextCore.length < core.length || !nextCore.startsWith(known, liveFrom)) return null
@@ -247,6 +267,9 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
   let known = core.slice(rowFrom)
   const run = new TokenRun(md, env, row)
   let parsed = 0
+  /** The cell the end of the live row falls in, and the row's text after its last "|". */
+  let lastCell = -1
+  let lastRaw = ''
 
   const rowHtml = (line: string): string => {
     const parts = splitCells(line.trim())
@@ -257,11 +280,35 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
     parsed += run.parsed
     return run.html
   }
+  const follow = (line: string) => {
+    let pipes = 0
+    let lastPipe = 0
+    for (let i = 0; i < line.length; i++) {
+      if (line.charCodeAt(i) === 0x7c && (i === 0 || line.charCodeAt(i - 1) !== 0x5c)) {
+        pipes++
+        lastPipe = i
+      }
+    }
+    lastCell = pipes - 1
+    lastRaw = line.slice(lastPipe + 1)
+  }
+  follow(known)
 
   return {
+    // A table's end is found by parsing what follows it.
+    close: () => null,
     extend(next) {
       const nextCore = withoutFinalNewline(next)
       if (nextCore.length < core.length || !nextCore.startsWith(known, rowFrom) || nextCore.includes('\0', core.length)) return null
+      const added = nextCore.slice(core.length)
+      if (!/[|\\\n]/.test(added)) {
+        // Words without a "|" only lengthen the last cell (or a cell past the last column, not drawn).
+        lastRaw += added
+        if (lastCell < cells.length) run.setTexts([cells[lastCell]], [lastRaw.trim()])
+        core = nextCore
+        known += added
+        return { finished: [], live: run.html, liveFrom: rowFrom, parsed: lastCell < cells.length ? run.parsed : 0 }
+      }
       const lines = nextCore.slice(rowFrom).split('\n')
       // Only lines opening with "|" surely go on as rows; a blank line or any other may end the table.
       if (lines.length - 1 > rowsLeft || lines.some((line) => line.charCodeAt(0) !== 0x7c)) return null
@@ -271,6 +318,7 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
       rowFrom = nextCore.length - lines[lines.length - 1].length
       core = nextCore
       known = core.slice(rowFrom)
+      follow(known)
       return { finished, live: rowHtml(lines[lines.length - 1]), liveFrom: rowFrom, parsed }
     },
   }
@@ -301,6 +349,21 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   let html = render(md, tokens, env)
 
   return {
+    close(next) {
+      if (!next.startsWith(known, openerFrom) || next.includes('\0', contentFrom + content.length)) return null
+      // The first closing line, once it is complete and followed by more.
+      for (let from = contentFrom + content.lastIndexOf('\n') + 1; from < next.length; ) {
+        const end = next.indexOf('\n', from)
+        if (end < 0) return null
+        if (closing.test(next.slice(from, end))) {
+          if (end + 1 >= next.length) return null
+          fence.content = next.slice(contentFrom, from)
+          return { html: render(md, tokens, env), end: end + 1 }
+        }
+        from = end + 1
+      }
+      return null
+    },
     extend(next) {
       if (!next.startsWith(known, openerFrom)) return null
       const nextContent = next.slice(contentFrom)
