@@ -15,7 +15,7 @@
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
-import { fenceEdit, paragraphEdit, tableRowEdit, type LiveEdit } from './liveLine'
+import { fenceEdit, paragraphEdit, tableHeadEdit, tableRowEdit, type LiveEdit } from './liveLine'
 
 type References = NonNullable<Env['references']>
 
@@ -177,10 +177,11 @@ export class IncrementalMarkdown {
     if (starts.length > 0) {
       const lastBlock = tailTokens.slice(starts[starts.length - 1])
       const parsed = tailText
+      const blockFrom = base + lineOffset(parsed, lastBlock[0].map![0])
       const edit =
         lastBlock.length === 1
           ? fenceEdit(this.md, env, lastBlock[0], parsed, text, base)
-          : paragraphEdit(this.md, env, lastBlock, parsed, text, base + lineOffset(parsed, lastBlock[0].map![0]))
+          : (paragraphEdit(this.md, env, lastBlock, parsed, text, blockFrom) ?? tableHeadEdit(this.md, env, lastBlock, parsed, text, blockFrom))
       if (edit) this.live = { edit, tailBefore: tail.slice(0, -1) }
     }
     return this.output(tail, null)

@@ -96,6 +96,18 @@ function isPlainText(text: string): boolean {
   return text.length > 0 && !/[\n\\`[<&]/.test(text) && oneRun(text, '*') && oneRun(text, '_') && oneRun(text, '~')
 }
 
+const tokenClasses = new WeakMap<MarkdownIt, typeof Token>()
+
+/** The class of the parser's tokens (it builds them through its states). */
+function tokenClass(md: MarkdownIt): typeof Token {
+  let found = tokenClasses.get(md)
+  if (!found) {
+    found = new md.core.State('', md, {}).Token
+    tokenClasses.set(md, found)
+  }
+  return found
+}
+
 /**
  * A run of tokens and its HTML, redrawn when the text of its inline tokens changes. When the
  * inline's words are plain text (or plain words are added after a letter) only one text token
@@ -103,21 +115,24 @@ function isPlainText(text: string): boolean {
  * parsing and rendering the run again.
  */
 class TokenRun {
-  html: string
   /** Characters handed to the inline parser by the last change. */
   parsed = 0
   /** The HTML before and after one text token of the run. */
   private around: { text: Token; before: string; after: string } | null = null
+  private drawn: string | null = null
   private readonly Token: typeof Token
 
   constructor(
     private readonly md: MarkdownIt,
     private readonly env: Env,
     private readonly tokens: Token[],
-    html?: string,
   ) {
-    this.html = html ?? render(md, tokens, env)
-    this.Token = new md.core.State('', md, env).Token
+    this.Token = tokenClass(md)
+  }
+
+  get html(): string {
+    this.drawn ??= render(this.md, this.tokens, this.env)
+    return this.drawn
   }
 
   /** Gives each of `inlines` (tokens of this run) the text at the same place in `texts`. */
@@ -138,10 +153,10 @@ class TokenRun {
     const text = oneTexts[0]
     if (changed.length === 1 && text) {
       if (this.around?.text !== text) this.around = this.splitAround(text)
-      this.html = this.around.before + this.md.utils.escapeHtml(text.content) + this.around.after
+      this.drawn = this.around.before + this.md.utils.escapeHtml(text.content) + this.around.after
     } else {
       this.around = null
-      this.html = render(this.md, this.tokens, this.env)
+      this.drawn = null
     }
   }
 
@@ -320,6 +335,77 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
       known = core.slice(rowFrom)
       follow(known)
       return { finished, live: rowHtml(lines[lines.length - 1]), liveFrom: rowFrom, parsed }
+    },
+  }
+}
+
+/** The columns of a table's header line, or 0 when the line cannot head a table. */
+function headerColumns(line: string): number {
+  const trimmed = line.trim()
+  return trimmed.includes('|') ? splitCells(trimmed).length : 0
+}
+
+/**
+ * The alignments of a delimiter line ("| --- | :-: |"), or null when the parser would not take
+ * it as one. Only lines of "|", ":", "-" and spaces get here.
+ */
+function delimiterAligns(line: string): string[] | null {
+  if (line.length < 2) return null
+  const columns = line.split('|')
+  const aligns: string[] = []
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i].trim()
+    if (!column) {
+      if (i === 0 || i === columns.length - 1) continue
+      return null
+    }
+    if (!/^:?-+:?$/.test(column)) return null
+    aligns.push(column.endsWith(':') ? (column.startsWith(':') ? 'center' : 'right') : column.startsWith(':') ? 'left' : '')
+  }
+  return aligns
+}
+
+/**
+ * The edit of a table's first two lines while the second, its delimiter line, is written: the
+ * two lines are a paragraph until the delimiter line matches the header's columns, and a table
+ * with only a header from then on. `tokens` are the block's, parsed from `parsed` (which ends as
+ * `text` does); the block begins at `blockFrom` in `text`.
+ */
+export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed: string, text: string, blockFrom: number): LiveEdit | null {
+  const first = tokens[0]
+  if (first?.level !== 0 || !first.map || first.map[1] - first.map[0] !== 2 || first.map[1] !== lineCount(withoutFinalNewline(parsed))) return null
+  let core = withoutFinalNewline(text)
+  const lineStart = core.indexOf('\n', blockFrom) + 1
+  const head = core.slice(blockFrom, lineStart - 1)
+  const columns = headerColumns(head)
+  const delimiter = /^\|[|:\- \t]*$/
+  if (lineStart === 0 || columns === 0 || /^\s/.test(head) || !delimiter.test(core.slice(lineStart))) return null
+  if (first.type !== 'paragraph_open' && !(first.type === 'table_open' && !tokens.some((t) => t.type === 'tbody_open'))) return null
+  let known = core.slice(blockFrom)
+  // Drawings of the two lines: as a paragraph around the delimiter line's text, and as a table per alignment.
+  const marked = md.render(`${head}\n${MARK}`, { ...env })
+  const [before, after] = marked.split(MARK)
+  if (after === undefined || marked.indexOf('<p>') !== 0) return null
+  const tables = new Map<string, string>()
+
+  return {
+    close: () => null,
+    extend(next) {
+      const nextCore = withoutFinalNewline(next)
+      if (nextCore.length < core.length || !nextCore.startsWith(known, blockFrom)) return null
+      const line = nextCore.slice(lineStart)
+      if (!delimiter.test(line)) return null
+      core = nextCore
+      known = core.slice(blockFrom)
+      const aligns = delimiterAligns(line)
+      if (!aligns || aligns.length !== columns) return { finished: [], live: before + md.utils.escapeHtml(trimEndAscii(line)) + after, liveFrom: blockFrom, parsed: 0 }
+      const key = aligns.join(',')
+      let table = tables.get(key)
+      if (table === undefined) {
+        table = md.render(`${head}\n${line}`, { ...env })
+        tables.set(key, table)
+      }
+      return { finished: [], live: table, liveFrom: blockFrom, parsed: 0 }
     },
   }
 }
