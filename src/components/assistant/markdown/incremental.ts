@@ -72,6 +72,9 @@ interface LiveState {
   edit: LiveEdit
   /** HTML of the blocks before it that are still being written (none in an open block). */
   tailBefore: string[]
+  /** In an open block, the tokens of the part being written and their parse environment. */
+  tokens?: Token[]
+  env?: Env
 }
 
 /** Character offset where the given line (0-based) starts. */
@@ -198,6 +201,7 @@ export class IncrementalMarkdown {
         this.committed = text.slice(0, closed.end)
         this.stable = this.committed
       }
+      if (this.open?.kind === 'list') this.finishItems(this.open, live, text)
       return null
     }
     this.parsedChars = change.parsed
@@ -327,13 +331,32 @@ export class IncrementalMarkdown {
     return null
   }
 
+  /**
+   * When the line after the one being written opens the next item of the same list (its mark,
+   * one to four spaces and a letter: nothing can make it anything else), the items being written
+   * are final: they are kept as drawn, and only the new item is parsed.
+   */
+  private finishItems(open: OpenState, live: LiveState, text: string): void {
+    const lineFrom = live.edit.lineFrom
+    if (lineFrom === undefined || !live.tokens || !live.env) return
+    const lineEnd = text.indexOf('\n', lineFrom)
+    const next = text.slice(lineEnd + 1).replace(/\n$/, '')
+    if (lineEnd < 0 || next.includes('\n')) return
+    const item = open.openType === 'bullet_list_open' ? /^([-*+])( {1,4})/.exec(next) : /^\d{1,9}([.)])( {1,4})/.exec(next)
+    if (!item || item[1] !== open.markup || !/^[A-Za-z]|^[^\p{ASCII}\s]/u.test(next.slice(item[0].length))) return
+    if (!live.edit.extend(text.slice(0, lineEnd))) return
+    const tokens = live.tokens
+    for (const [from, to] of childRanges(tokens, 0, 'list_item_open', 1)) open.block.items.push(this.render(tokens.slice(from, to), live.env))
+    this.moveLive(open, text, lineEnd + 1 - open.liveFrom)
+  }
+
   /** Sets up the drawing of the open block's last line without parsing (see liveLine). */
   private watchOpen(liveTokens: Token[], parsed: string, text: string, env: Env, open: OpenState): OpenState {
     const edit =
       open.kind === 'table'
         ? tableRowEdit(this.md, env, liveTokens, text, open.liveFrom, Math.floor(TABLE_CELL_LIMIT / 2 / open.columns) - open.rows - 1)
         : paragraphEdit(this.md, env, liveTokens, parsed, text, open.liveFrom)
-    this.live = edit && { edit, tailBefore: [] }
+    this.live = edit && { edit, tailBefore: [], tokens: liveTokens, env }
     return open
   }
 

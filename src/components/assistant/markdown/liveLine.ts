@@ -41,6 +41,8 @@ export interface LiveEdit {
   extend(text: string): LiveChange | null
   /** The final drawing of the block, when a longer text surely ends it (and ends a top-level block). */
   close(text: string): ClosedBlock | null
+  /** Where the line being written begins, for an edit of words in a block. */
+  readonly lineFrom?: number
 }
 
 /** The text without the one line feed that may close it: it never changes how a paragraph or a table is drawn. */
@@ -228,6 +230,7 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
     opener.level !== 0 ? null : opener.type === 'heading_open' && opener.markup.startsWith('#') ? 'line' : opener.type === 'paragraph_open' || opener.type === 'blockquote_open' ? 'blank' : null
 
   return {
+    lineFrom: lineStart,
     close(next) {
       const lineEnd = next.indexOf('\n', lineStart)
       if (!endsAt || lineEnd < 0 || !this.extend(next.slice(0, lineEnd))) return null
