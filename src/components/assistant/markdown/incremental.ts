@@ -201,7 +201,7 @@ export class IncrementalMarkdown {
         this.committed = text.slice(0, closed.end)
         this.stable = this.committed
       }
-      if (this.open?.kind === 'list') this.finishItems(this.open, live, text)
+      if (this.open && !this.closeOpen(this.open, live, text) && this.open.kind === 'list') this.finishItems(this.open, live, text)
       return null
     }
     this.parsedChars = change.parsed
@@ -309,7 +309,6 @@ export class IncrementalMarkdown {
       if (!isTight(tokens)) return null
       const items = childRanges(tokens, 1, 'list_item_open', 1)
       const done = finishedItems(tokens, items, tailText)
-      if (done === 0) return null
       const liveItems = items.slice(done)
       return this.watchOpen(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), tailText, text, env, {
         kind: 'list',
@@ -329,6 +328,28 @@ export class IncrementalMarkdown {
       })
     }
     return null
+  }
+
+  /**
+   * Keeps the open block as drawn when blank lines end it: any blank line ends a table; a list
+   * ends once the line after them can continue it neither as an item nor as indented text.
+   */
+  private closeOpen(open: OpenState, live: LiveState, text: string): boolean {
+    const lineFrom = live.edit.lineFrom ?? open.liveFrom
+    const lineEnd = text.indexOf('\n', lineFrom)
+    if (lineEnd < 0) return false
+    const blank = /^(?:[ \t]*\n)+/.exec(text.slice(lineEnd + 1))
+    if (!blank) return false
+    const end = lineEnd + 1 + blank[0].length
+    if (open.kind === 'list' && !closedBefore({ type: open.openType, markup: open.markup } as Token, true, text.charAt(end))) return false
+    const change = live.edit.extend(text.slice(0, lineEnd))
+    if (!change || change.finished.length > 0) return false
+    const block = open.block
+    this.chunks.push(block.head + block.items.join('') + change.live + block.foot)
+    this.committed = text.slice(0, end)
+    this.stable = this.committed
+    this.open = null
+    return true
   }
 
   /**

@@ -73,6 +73,17 @@ function lineCount(text: string): number {
 
 const render = (md: MarkdownIt, tokens: Token[], env: Env) => md.renderer.render(tokens, md.options, env)
 
+/** Renders with a text token's content replaced for the while. */
+function withContent(text: Token, content: string, draw: () => string): string {
+  const kept = text.content
+  text.content = content
+  try {
+    return draw()
+  } finally {
+    text.content = kept
+  }
+}
+
 /** Characters that never change how the text before them is read (nor need escaping) when added after a letter. */
 const PLAIN_RUN = /^[^\p{Cc}!"#$%&'()*+\-:;<=>@[\\\]^_`{|}~]*$/u
 /** A last character that no mark next to it depends on. */
@@ -192,10 +203,7 @@ class TokenRun {
 
   /** The HTML around a text token: the run is rendered once with marks on both sides of the text. */
   private splitAround(text: Token): { text: Token; before: string; after: string } {
-    const content = text.content
-    text.content = MARK + content + MARK
-    const marked = render(this.md, this.tokens, this.env)
-    text.content = content
+    const marked = withContent(text, MARK + text.content + MARK, () => render(this.md, this.tokens, this.env))
     const start = marked.indexOf(MARK)
     const end = marked.lastIndexOf(MARK)
     return { text, before: marked.slice(0, start), after: marked.slice(end + 1) }
@@ -386,9 +394,21 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   if (first.type !== 'paragraph_open' && !(first.type === 'table_open' && !tokens.some((t) => t.type === 'tbody_open'))) return null
   let known = core.slice(blockFrom)
   // Drawings of the two lines: as a paragraph around the delimiter line's text, and as a table per alignment.
-  const marked = md.render(`${head}\n${MARK}`, { ...env })
-  const [before, after] = marked.split(MARK)
-  if (after === undefined || marked.indexOf('<p>') !== 0) return null
+  let around: [string, string] | null = null
+  const paragraph = (line: string): string => {
+    if (!around) {
+      // The delimiter line is the paragraph's last text, after the line break; mark where it goes.
+      const children = tokens[1]?.children
+      const last = children?.[children.length - 1]
+      const marked =
+        first.type === 'paragraph_open' && last?.type === 'text' && children?.[children.length - 2]?.type === 'softbreak'
+          ? withContent(last, MARK, () => render(md, tokens, env))
+          : md.render(`${head}\n${MARK}`, { ...env })
+      const at = marked.indexOf(MARK)
+      around = [marked.slice(0, at), marked.slice(at + 1)]
+    }
+    return around[0] + md.utils.escapeHtml(trimEndAscii(line)) + around[1]
+  }
   const tables = new Map<string, string>()
 
   return {
@@ -401,7 +421,7 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
       core = nextCore
       known = core.slice(blockFrom)
       const aligns = delimiterAligns(line)
-      if (!aligns || aligns.length !== columns) return { finished: [], live: before + md.utils.escapeHtml(trimEndAscii(line)) + after, liveFrom: blockFrom, parsed: 0 }
+      if (!aligns || aligns.length !== columns) return { finished: [], live: paragraph(line), liveFrom: blockFrom, parsed: 0 }
       const key = aligns.join(',')
       let table = tables.get(key)
       if (table === undefined) {
@@ -436,33 +456,42 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   const closing = new RegExp(`^ {0,3}${marker === '`' ? '`' : '~'}{${fence.markup.length},}[ \\t]*$`)
   const tokens = [fence]
   let html = render(md, tokens, env)
+  /** Start, in the content, of the first line that may yet close the fence: the lines before it are code. */
+  let scanFrom = content.lastIndexOf('\n') + 1
+
+  /** The first closing line from `scanFrom` on: where it starts and the line feed after it (-1 while it has none). */
+  const findCloser = (body: string): { at: number; end: number; last: number } => {
+    for (let from = scanFrom; ; ) {
+      const end = body.indexOf('\n', from)
+      if (closing.test(end < 0 ? body.slice(from) : body.slice(from, end))) return { at: from, end, last: from }
+      if (end < 0) return { at: -1, end: -1, last: from }
+      from = end + 1
+    }
+  }
 
   return {
     close(next) {
       if (!next.startsWith(known, openerFrom) || next.includes('\0', contentFrom + content.length)) return null
       // The first closing line, once it is complete and followed by more.
-      for (let from = contentFrom + content.lastIndexOf('\n') + 1; from < next.length; ) {
-        const end = next.indexOf('\n', from)
-        if (end < 0) return null
-        if (closing.test(next.slice(from, end))) {
-          if (end + 1 >= next.length) return null
-          fence.content = next.slice(contentFrom, from)
-          return { html: render(md, tokens, env), end: end + 1 }
-        }
-        from = end + 1
-      }
-      return null
+      const closer = findCloser(next.slice(contentFrom))
+      if (closer.at < 0 || closer.end < 0 || contentFrom + closer.end + 1 >= next.length) return null
+      fence.content = next.slice(contentFrom, contentFrom + closer.at)
+      return { html: render(md, tokens, env), end: contentFrom + closer.end + 1 }
     },
     extend(next) {
       if (!next.startsWith(known, openerFrom)) return null
       const nextContent = next.slice(contentFrom)
       if (nextContent.includes('\0', content.length)) return null
-      const changedLines = nextContent.slice(content.lastIndexOf('\n') + 1).split('\n')
-      if (changedLines.some((line) => closing.test(line))) return null
+      const closer = findCloser(nextContent)
+      // A closing line that is still the last one (at most the final line feed after it) closes
+      // the fence for now; one with more text after it ends the block, which `close` keeps.
+      if (closer.at >= 0 && closer.end >= 0 && closer.end + 1 < nextContent.length) return null
       content = nextContent
       known = next.slice(openerFrom)
-      if (shownContent(content) !== fence.content) {
-        fence.content = shownContent(content)
+      scanFrom = closer.last
+      const shown = closer.at >= 0 ? content.slice(0, closer.at) : shownContent(content)
+      if (shown !== fence.content) {
+        fence.content = shown
         html = render(md, tokens, env)
       }
       return { finished: [], live: html, liveFrom: contentFrom, parsed: 0 }

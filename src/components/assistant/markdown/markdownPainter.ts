@@ -1,10 +1,17 @@
 /**
- * Puts rendered Markdown on the page block by block and touches only what changed: a block whose
- * HTML is the same as last time is left alone (so finished blocks are sanitised once), a changed
- * block is sanitised and its nodes patched in place, and in an open table or list only the rows or
- * items still being written are. Every node that reaches the page comes out of the sanitiser; when
- * only the words inside one text node changed, that node is given its new text and no markup is
- * put on the page at all.
+ * Puts rendered Markdown on the page block by block and touches only what changed. Every element
+ * and attribute that reaches the page comes out of the sanitiser; the painter only keeps, moves
+ * or clones the nodes it made, and gives text nodes their new plain text.
+ *
+ * HTML is looked at as its shape (the tags, and where text runs sit between them) and its texts.
+ * - A block whose HTML is the same as last time is left alone, so finished blocks are sanitised
+ *   once, and a block that becomes final with the HTML it already shows is kept as it is.
+ * - When only texts changed, the text nodes are given their new texts: no markup at all.
+ * - A shape the sanitiser has already made nodes for is drawn from a copy of those nodes with
+ *   the new texts put in, so the rows of a table or the items of a list, which mostly repeat the
+ *   same shape, are sanitised once for the whole answer.
+ * - Whatever HTML is left is sanitised in one call for the whole draw.
+ * In an open table or list only the rows or items still being written are touched.
  */
 
 import type { OpenBlock, RenderedMarkdown } from './incremental'
@@ -15,27 +22,63 @@ export type FragmentSanitizer = (html: string) => DocumentFragment
 /** Blocks are grouped so that a change near the end does not make the browser walk every block. */
 const BLOCKS_PER_GROUP = 16
 
-/** How rows or items are wrapped to be sanitised on their own, and where they go in the block. */
-const CONTAINERS: Record<OpenBlock['kind'], { open: string; close: string; selector: string }> = {
-  table: { open: '<table><tbody>', close: '</tbody></table>', selector: 'tbody' },
-  list: { open: '<ul>', close: '</ul>', selector: 'ul, ol' },
+/** Shapes whose sanitised nodes are kept for copying, per sanitiser, the oldest dropped first. */
+const SHAPES_KEPT = 256
+/** Longer shapes (a whole long table) are not kept: they seldom come again. */
+const LONGEST_SHAPE = 4096
+
+/** Where HTML goes while it is sanitised: a block on its own, table rows, or list items. */
+type Context = 'block' | 'rows' | 'items'
+
+const WRAPS: Record<Context, { open: string; close: string; tag: string }> = {
+  block: { open: '<div>', close: '</div>', tag: 'DIV' },
+  rows: { open: '<table><tbody>', close: '</tbody></table>', tag: 'TABLE' },
+  items: { open: '<ul>', close: '</ul>', tag: 'UL' },
+}
+
+const OPEN_CONTEXT: Record<OpenBlock['kind'], { context: Context; selector: string }> = {
+  table: { context: 'rows', selector: 'tbody' },
+  list: { context: 'items', selector: 'ul, ol' },
+}
+
+/**
+ * The shape of some HTML and the texts of its runs. A run that is empty makes no text node, and
+ * the parser treats a run of only spaces differently from one with words (inside a table), so
+ * the shape tells the two apart; `texts` holds the decoded text of each run that is not empty,
+ * in order, one text node each.
+ */
+interface Parsed {
+  shape: string
+  texts: string[]
 }
 
 interface OpenDrawing {
   block: OpenBlock
   items: readonly string[]
+  head: string
+  foot: string
   drawnItems: number
   container: Element
   /** Children of the container before the rows or items still being written. */
   kept: number
-  live: string
+  live: Parsed | null
+  liveHtml: string
 }
 
 interface Slot {
   el: HTMLElement
   /** The HTML the slot shows, or null while it shows an open block. */
   html: string | null
+  parsed: Parsed | null
   open: OpenDrawing | null
+}
+
+/** A piece of HTML to turn into nodes; `nodes` is filled in when the draw ends. */
+interface Piece {
+  context: Context
+  html: string
+  parsed: Parsed | null
+  nodes: Node[] | null
 }
 
 export interface MarkdownPainter {
@@ -43,12 +86,24 @@ export interface MarkdownPainter {
   clear(): void
 }
 
+const shapesBySanitizer = new WeakMap<FragmentSanitizer, Map<string, Element>>()
+
+const ST: Record<string, number> = ((globalThis as any).__ps ??= {})
+const hit = (k: string) => { ST[k] = (ST[k] ?? 0) + 1 }
 export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanitizer): MarkdownPainter {
   const slots: Slot[] = []
   const groups: HTMLElement[] = []
   let generation = -1
   /** Slots known to show chunks of the current generation. */
   let confirmed = 0
+  let shapes = shapesBySanitizer.get(sanitize)
+  if (!shapes) {
+    shapes = new Map()
+    shapesBySanitizer.set(sanitize, shapes)
+  }
+  const known = shapes
+  /** Work of the current draw, done once the pieces it needs are sanitised. */
+  let pending: Array<{ pieces: Piece[]; apply: (nodes: Node[][]) => void }> = []
 
   function slotAt(index: number): Slot {
     const existing = slots[index]
@@ -64,65 +119,162 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const el = document.createElement('div')
     el.className = 'markdown-view__block'
     group.appendChild(el)
-    const slot: Slot = { el, html: '', open: null }
+    const slot: Slot = { el, html: '', parsed: { shape: '', texts: [] }, open: null }
     slots[index] = slot
     return slot
   }
 
+  /** A piece for `html`, drawn at once from a known shape when there is one. */
+  function piece(context: Context, html: string): Piece {
+    const parsed = parseHtml(html)
+    const found = parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
+    let nodes: Node[] | null = null
+    hit('piece'); if (found) hit('piece cached')
+    if (html === '') nodes = []
+    else if (found && parsed) {
+      const copy = found.cloneNode(true) as Element
+      if (fillTexts(copy, parsed.texts)) nodes = Array.from(copy.childNodes)
+    }
+    return { context, html, parsed, nodes }
+  }
+
+  function later(pieces: Piece[], apply: (nodes: Node[][]) => void) {
+    pending.push({ pieces, apply })
+  }
+
+  function finishDraw() {
+    const work = pending
+    pending = []
+    const wanted = work.flatMap((job) => job.pieces.filter((p) => p.nodes === null))
+    if (wanted.length) sanitizePieces(wanted)
+    for (const job of work) job.apply(job.pieces.map((p) => p.nodes ?? []))
+  }
+
+  /** Sanitises the pieces in one call, or one by one if the whole does not split back into them. */
+  function sanitizePieces(pieces: Piece[]) {
+    const whole = sanitize(pieces.map((p) => WRAPS[p.context].open + p.html + WRAPS[p.context].close).join(''))
+    const parts = Array.from(whole.childNodes)
+    const containers = parts.length === pieces.length ? pieces.map((p, i) => containerOf(p.context, parts[i])) : []
+    pieces.forEach((p, i) => {
+      const container = containers[i] ?? sanitizedAlone(p)
+      remember(p, container)
+      p.nodes = Array.from(container.childNodes)
+    })
+  }
+
+  function sanitizedAlone(p: Piece): Node {
+    const wrap = WRAPS[p.context]
+    const fragment = sanitize(wrap.open + p.html + wrap.close)
+    const container = fragment.childNodes.length === 1 ? containerOf(p.context, fragment.firstChild!) : null
+    if (container) return container
+    // Not as expected: the rows or items wherever the sanitiser put them, or all it made.
+    return (p.context === 'block' ? null : fragment.querySelector(p.context === 'rows' ? 'tbody' : 'ul')) ?? fragment
+  }
+
+  /** Keeps a copy of freshly sanitised nodes when their text nodes are exactly the piece's runs. */
+  function remember(p: Piece, container: Node) {
+    if (!p.parsed || p.parsed.shape.length > LONGEST_SHAPE || !(container instanceof Element)) return
+    const texts = textNodes(Array.from(container.childNodes))
+    if (texts.length !== p.parsed.texts.length || texts.some((node, i) => node.data !== p.parsed!.texts[i])) return
+    const key = p.context + p.parsed.shape
+    known.delete(key)
+    known.set(key, document.importNode(container, true))
+    if (known.size > SHAPES_KEPT) known.delete(known.keys().next().value!)
+  }
+
   function showHtml(index: number, html: string) {
     const slot = slotAt(index)
-    if (slot.html === html) return
-    if (slot.html !== null && patchText(Array.from(slot.el.childNodes), slot.html, html)) {
-      slot.html = html
+    const current = slot.open ? openHtml(slot.open) : slot.html
+    hit('showHtml')
+    if (current === html) {
+      hit('html same')
+      // The block is final with what it already shows: keep its nodes.
+      if (slot.open) {
+        slot.open = null
+        slot.html = html
+        slot.parsed = null
+      }
       return
     }
-    patchChildren(slot.el, sanitize(html))
-    slot.html = html
-    slot.open = null
+    const parsed = parseHtml(html)
+    const old = slot.open ? parseHtml(current!) : slot.parsed
+    if (old && parsed && patchTexts(Array.from(slot.el.childNodes), old, parsed)) {
+      hit('html text patch')
+      slot.html = html
+      slot.parsed = parsed
+      slot.open = null
+      return
+    }
+    hit('html piece'); if ((globalThis as any).__log) (globalThis as any).__log.push([current, html])
+    later([piece('block', html)], ([nodes]) => {
+      patchRange(slot.el, Array.from(slot.el.childNodes), nodes)
+      slot.html = html
+      slot.parsed = parsed
+      slot.open = null
+    })
   }
 
   function showOpen(index: number, block: OpenBlock) {
     const slot = slotAt(index)
     const drawn = slot.open
-    const wrap = CONTAINERS[block.kind]
-    const sanitizeChildren = (html: string) => {
-      const container = sanitize(wrap.open + html + wrap.close).querySelector(wrap.selector)
-      return container ? Array.from(container.childNodes) : []
-    }
+    const { context, selector } = OPEN_CONTEXT[block.kind]
     if (!drawn || drawn.block !== block || drawn.items !== block.items || block.items.length < drawn.drawnItems) {
-      // A block drawn in parts for the first time: its shell, then its rows or items, patched
+      hit('open fresh')
+      // A block drawn in parts: its shell, then its rows or items, patched
       // over whatever the slot showed so that unchanged nodes stay.
-      const shell = sanitize(block.head + block.foot)
-      const container = shell.querySelector(wrap.selector)
-      if (!container) {
-        showHtml(index, block.head + block.items.join('') + block.live + block.foot)
-        return
-      }
-      const own = container.childNodes.length
-      const items = sanitizeChildren(block.items.join(''))
-      container.append(...items, ...sanitizeChildren(block.live))
-      patchChildren(slot.el, shell)
-      const placed = slot.el.querySelector(wrap.selector)
-      if (!placed) {
-        showHtml(index, block.head + block.items.join('') + block.live + block.foot)
-        return
-      }
-      slot.html = null
-      slot.open = { block, items: block.items, drawnItems: block.items.length, container: placed, kept: own + items.length, live: block.live }
+      const items = block.items.slice()
+      const live = block.live
+      const pieces = [piece('block', block.head + block.foot), ...items.map((item) => piece(context, item)), piece(context, live)]
+      const { head, foot } = block
+      later(pieces, ([shellNodes, ...rest]) => {
+        const shell = document.createDocumentFragment()
+        shell.append(...shellNodes)
+        const container = shell.querySelector(selector)
+        const itemNodes = rest.slice(0, -1).flat()
+        if (container) {
+          const own = container.childNodes.length
+          container.append(...itemNodes, ...rest[rest.length - 1])
+          patchRange(slot.el, Array.from(slot.el.childNodes), Array.from(shell.childNodes))
+          const placed = slot.el.querySelector(selector)
+          if (placed) {
+            slot.html = null
+            slot.parsed = null
+            slot.open = { block, items: block.items, head, foot, drawnItems: items.length, container: placed, kept: own + itemNodes.length, live: parseHtml(live), liveHtml: live }
+            return
+          }
+        }
+        // Not drawn in parts after all: the whole block, sanitised as one.
+        const whole = head + items.join('') + live + foot
+        const again = piece('block', whole)
+        if (!again.nodes) sanitizePieces([again])
+        patchRange(slot.el, Array.from(slot.el.childNodes), again.nodes!)
+        slot.html = whole
+        slot.parsed = parseHtml(whole)
+        slot.open = null
+      })
       return
     }
     const added = block.items.slice(drawn.drawnItems)
-    if (added.length === 0 && drawn.live === block.live) return
-    if (added.length === 0 && patchText(Array.from(drawn.container.childNodes).slice(drawn.kept), drawn.live, block.live)) {
-      drawn.live = block.live
+    const live = block.live
+    if (added.length === 0 && drawn.liveHtml === live) return
+    const liveNodes = () => Array.from(drawn.container.childNodes).slice(drawn.kept)
+    const parsed = parseHtml(live)
+    if (added.length === 0 && drawn.live && parsed && patchTexts(liveNodes(), drawn.live, parsed)) {
+      hit('open text patch')
+      drawn.live = parsed
+      drawn.liveHtml = live
       return
     }
-    const itemNodes = added.length ? sanitizeChildren(added.join('')) : []
-    const next = [...itemNodes, ...sanitizeChildren(block.live)]
-    patchRange(drawn.container, Array.from(drawn.container.childNodes).slice(drawn.kept), next)
-    drawn.kept += itemNodes.length
-    drawn.drawnItems = block.items.length
-    drawn.live = block.live
+    const count = block.items.length
+    hit(added.length ? 'open added' : 'open live piece'); if (!added.length && (globalThis as any).__log) (globalThis as any).__log.push([drawn.liveHtml, live])
+    later([...added.map((item) => piece(context, item)), piece(context, live)], (nodes) => {
+      const itemNodes = nodes.slice(0, -1).flat()
+      patchRange(drawn.container, liveNodes(), [...itemNodes, ...nodes[nodes.length - 1]])
+      drawn.kept += itemNodes.length
+      drawn.drawnItems = count
+      drawn.live = parsed
+      drawn.liveHtml = live
+    })
   }
 
   function removeFrom(count: number) {
@@ -139,19 +291,122 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         generation = out.generation
         confirmed = 0
       }
-      for (let i = confirmed; i < out.chunks.length; i++) showHtml(i, out.chunks[i])
-      confirmed = out.chunks.length
-      let index = out.chunks.length
-      for (const html of out.tail) showHtml(index++, html)
-      if (out.open) showOpen(index++, out.open)
-      removeFrom(index)
+      try {
+        for (let i = confirmed; i < out.chunks.length; i++) showHtml(i, out.chunks[i])
+        confirmed = out.chunks.length
+        let index = out.chunks.length
+        for (const html of out.tail) showHtml(index++, html)
+        if (out.open) showOpen(index++, out.open)
+        removeFrom(index)
+      } finally {
+        finishDraw()
+      }
     },
     clear() {
+      pending = []
       removeFrom(0)
       generation = -1
       confirmed = 0
     },
   }
+}
+
+function openHtml(drawn: OpenDrawing): string {
+  return drawn.head + drawn.items.slice(0, drawn.drawnItems).join('') + drawn.liveHtml + drawn.foot
+}
+
+function containerOf(context: Context, node: Node): Element | null {
+  if (node.nodeName !== WRAPS[context].tag) return null
+  if (context !== 'rows') return node as Element
+  const body = node.firstChild
+  return node.childNodes.length === 1 && body?.nodeName === 'TBODY' ? (body as Element) : null
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' }
+
+/** The text of a run of escaped HTML text, or null when it holds anything but the four escapes. */
+function decodeRun(run: string): string | null {
+  if (!run.includes('&')) return run
+  let bad = false
+  const text = run.replace(/&([a-z]*);?/g, (whole, name: string) => {
+    const char = whole.endsWith(';') ? ENTITIES[name] : undefined
+    if (char === undefined) bad = true
+    return char ?? whole
+  })
+  return bad ? null : text
+}
+
+/** Text the parser would not keep as it is: carriage returns and NUL characters. */
+const ALTERED = /[\r\0]/
+const BLANK = /^[\t\n\f ]*$/
+/** Elements whose first line feed the parser drops. */
+const DROPS_FIRST_LINE_FEED = /^<(pre|textarea|listing)[\s>]/i
+
+/**
+ * The shape and texts of HTML as the sanitiser is given it, or null when a text run holds
+ * anything the parser would not keep as written, so that only the sanitiser may draw it.
+ */
+function parseHtml(html: string): Parsed | null {
+  let shape = ''
+  const texts: string[] = []
+  let tag = ''
+  let at = 0
+  for (;;) {
+    const lt = html.indexOf('<', at)
+    const end = lt < 0 ? html.length : lt
+    if (end > at) {
+      const text = decodeRun(html.slice(at, end))
+      if (text === null || text.includes('>') || ALTERED.test(text)) return null
+      if (text.charCodeAt(0) === 10 && DROPS_FIRST_LINE_FEED.test(tag)) return null
+      shape += BLANK.test(text) ? '\u0001' : '\u0002'
+      texts.push(text)
+    }
+    if (lt < 0) return { shape, texts }
+    const gt = html.indexOf('>', lt)
+    if (gt < 0) return null
+    tag = html.slice(lt, gt + 1)
+    shape += tag
+    at = gt + 1
+  }
+}
+
+function textNodes(roots: Node[]): Text[] {
+  const found: Text[] = []
+  for (const root of roots) {
+    if (root.nodeType === Node.TEXT_NODE) {
+      found.push(root as Text)
+      continue
+    }
+    if (root.nodeType !== Node.ELEMENT_NODE) continue
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text)
+  }
+  return found
+}
+
+/** Gives the text nodes of a copied shape their texts, when there is one per text. */
+function fillTexts(container: Element, texts: string[]): boolean {
+  const nodes = textNodes(Array.from(container.childNodes))
+  if (nodes.length !== texts.length) return false
+  nodes.forEach((node, i) => {
+    if (node.data !== texts[i]) node.data = texts[i]
+  })
+  return true
+}
+
+/**
+ * When `next` has the shape of `previous` (what `roots` were drawn from) and the text nodes of
+ * `roots` hold exactly the texts of `previous`, gives those that changed their new texts and
+ * returns true; otherwise changes nothing and returns false.
+ */
+function patchTexts(roots: Node[], previous: Parsed, next: Parsed): boolean {
+  if (previous.shape !== next.shape) return false
+  const nodes = textNodes(roots)
+  if (nodes.length !== previous.texts.length || nodes.some((node, i) => node.data !== previous.texts[i])) return false
+  nodes.forEach((node, i) => {
+    if (next.texts[i] !== previous.texts[i]) node.data = next.texts[i]
+  })
+  return true
 }
 
 function sameShell(a: Node, b: Node): boolean {
@@ -183,66 +438,4 @@ function patchRange(parent: Node, old: Node[], next: Node[]): void {
     else if (current.nodeValue !== node.nodeValue) current.nodeValue = node.nodeValue
   })
   for (let i = next.length; i < old.length; i++) parent.removeChild(old[i])
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"' }
-
-/** The text of a run of escaped HTML text, or null when it holds anything but the four escapes. */
-function decodeRun(run: string): string | null {
-  let bad = false
-  const text = run.replace(/&([a-z]*);?/g, (whole, name: string) => {
-    const char = whole.endsWith(';') ? ENTITIES[name] : undefined
-    if (char === undefined) bad = true
-    return char ?? whole
-  })
-  return bad ? null : text
-}
-
-/**
- * When `next` differs from `previous` (the HTML that `roots` were drawn from) only inside one run
- * of text between tags, gives the text node of that run its new text and returns true. The node
- * is found by its place among the runs and must hold the run's old text; otherwise nothing is
- * changed and false is returned, so that the HTML is sanitised and patched instead.
- */
-function patchText(roots: Node[], previous: string, next: string): boolean {
-  let p = 0
-  const shorter = Math.min(previous.length, next.length)
-  while (p < shorter && previous.charCodeAt(p) === next.charCodeAt(p)) p++
-  let q = 0
-  while (q < shorter - p && previous.charCodeAt(previous.length - 1 - q) === next.charCodeAt(next.length - 1 - q)) q++
-  const runStart = previous.lastIndexOf('>', p - 1) + 1
-  if (previous[0] !== '<' || runStart === 0 || previous.lastIndexOf('<', p - 1) >= runStart) return false
-  let runEnd = previous.indexOf('<', previous.length - q)
-  if (runEnd < 0) runEnd = previous.length
-  const oldRun = previous.slice(runStart, runEnd)
-  const newRun = next.slice(runStart, runEnd + next.length - previous.length)
-  if (!oldRun || /[<>]/.test(oldRun) || /[<>]/.test(newRun)) return false
-  const oldText = decodeRun(oldRun)
-  const newText = decodeRun(newRun)
-  if (oldText === null || newText === null || !newText) return false
-  // Which text node it is: the runs before it that are not empty each made one.
-  let before = 0
-  for (let gt = previous.indexOf('>'); gt >= 0 && gt + 1 < runStart; ) {
-    const lt = previous.indexOf('<', gt + 1)
-    if (lt < 0) return false
-    if (lt > gt + 1) before++
-    gt = previous.indexOf('>', lt)
-  }
-  const node = textNodeAt(roots, before)
-  if (!node || node.data !== oldText) return false
-  node.data = newText
-  return true
-}
-
-function textNodeAt(roots: Node[], index: number): Text | null {
-  let seen = 0
-  for (const root of roots) {
-    if (root.nodeType === Node.TEXT_NODE) {
-      if (seen++ === index) return root as Text
-      continue
-    }
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (seen++ === index) return node as Text
-  }
-  return null
 }
