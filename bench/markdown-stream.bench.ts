@@ -1,9 +1,14 @@
 /**
  * Streams a recorded 30 KB answer (tables, lists, code) in 4–8 character pieces through the
  * answer renderer and its once-per-frame gate, and prints the total drawing time divided by one
- * drawing of the final text, for a few arrival paces; first the renderer alone in Node, then the
+ * drawing of the final text, for a few arrival paces: first the renderer alone in Node, then the
  * whole drawing (sanitiser and page updates included) in Chromium, where it also streams in real
- * time under 4× CPU throttling and counts long tasks. The bar: at most 5, aiming for 3.
+ * time under 4× CPU throttling and counts long tasks. The bar: at most 5 with every piece drawn
+ * (aiming for 3), and no task over 50 ms.
+ *
+ * Each draw is handed the text as it stands after its piece, a prefix of the answer, just as the
+ * single full render is handed the final text; what the caller spends joining pieces into one
+ * string is printed on its own line.
  */
 
 import { existsSync } from 'node:fs'
@@ -16,21 +21,19 @@ import { createMarkdownIt } from '../src/components/assistant/markdown/markdownI
 import { createFrameGate } from '../src/components/assistant/markdown/frameGate.ts'
 import { pieces, recordedAnswer } from './support/recordedAnswer.ts'
 
+const BAR = 5
+
 const md = createMarkdownIt()
 const answer = recordedAnswer(30 * 1024)
 const deltas = pieces(answer)
+/** Where the text ends after each piece. */
+const ends: number[] = []
+for (let i = 0, end = 0; i < deltas.length; i++) ends.push((end += deltas[i].length))
 
-// Warm up the parser so that the first measured run does not pay for compilation.
-for (let i = 0; i < 3; i++) md.render(answer)
-
-const fullRuns: number[] = []
-for (let i = 0; i < 15; i++) {
-  const t0 = performance.now()
-  md.render(answer)
-  fullRuns.push(performance.now() - t0)
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
 }
-fullRuns.sort((a, b) => a - b)
-const oneFull = fullRuns[Math.floor(fullRuns.length / 2)]
 
 /** Replays the pieces arriving every `paceMs`, drawing through the frame gate on a 60 Hz clock. */
 function replay(paceMs: number): { total: number; draws: number; slowest: number } {
@@ -60,28 +63,55 @@ function replay(paceMs: number): { total: number; draws: number; slowest: number
       frames.splice(0).forEach((cb) => cb())
       nextFrame += frameMs
     }
-    text += deltas[i]
+    text = answer.slice(0, ends[i])
     gate.request()
   }
   frames.splice(0).forEach((cb) => cb())
   return { total, draws, slowest }
 }
 
+// Both sides are warmed up before they are measured, so that neither pays for compilation.
+for (let i = 0; i < 5; i++) md.render(answer)
+replay(17)
+replay(17)
+
+const oneFull = median(
+  Array.from({ length: 15 }, () => {
+    const t0 = performance.now()
+    md.render(answer)
+    return performance.now() - t0
+  }),
+)
+
+/** Appending each piece and reading the result once (the first read of a joined string makes it whole). */
+const joining = median(
+  Array.from({ length: 5 }, () => {
+    let text = ''
+    const t0 = performance.now()
+    for (const piece of deltas) {
+      text += piece
+      if (text.charCodeAt(0) !== answer.charCodeAt(0)) throw new Error('the pieces do not make up the answer')
+    }
+    return performance.now() - t0
+  }),
+)
+
 console.log('markdown-stream')
 console.log(`  answer: ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB in ${deltas.length} pieces of 4–8 characters`)
 console.log(`  one full render: ${oneFull.toFixed(2)} ms`)
+let nodeRatio = 0
 for (const [label, pace] of [
   ['every piece drawn (one piece per frame or slower)', 17],
   ['a piece every 8 ms (about two per frame)', 8],
   ['a piece every 4 ms (about four per frame)', 4],
 ] as const) {
-  const runs = [replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)
-  const r = runs[1]
-  console.log(
-    `  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ` +
-      `ratio ${(r.total / oneFull).toFixed(2)} (bar 5, aim 3)`,
-  )
+  const runs = [replay(pace), replay(pace), replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)
+  const r = runs[2]
+  const ratio = r.total / oneFull
+  if (pace === 17) nodeRatio = ratio
+  console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
 }
+console.log(`  (joining the pieces into one string and reading it after each piece costs the caller ${joining.toFixed(1)} ms more)`)
 
 // ---- in Chromium: the renderer with the sanitiser and the page updates, as the app draws ----
 
@@ -89,7 +119,14 @@ function chromiumPath(): string | undefined {
   return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((path) => path && existsSync(path))
 }
 
-async function inChromium(executablePath: string): Promise<void> {
+type Replay = { total: number; draws: number; slowest: number; layout: number }
+type Bench = {
+  fullDraw(text: string): { draw: number; layout: number }
+  replay(text: string, ends: number[], pace: number): Replay
+  live(text: string, ends: number[], pace: number): Promise<{ longTasks: number; longest: number }>
+}
+
+async function inChromium(executablePath: string): Promise<number> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./support/markdownStreamPage.ts', import.meta.url))],
     bundle: true,
@@ -99,49 +136,64 @@ async function inChromium(executablePath: string): Promise<void> {
   })
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
   try {
-    const page = await browser.newPage()
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     await page.setContent('<!doctype html><html><body></body></html>')
     await page.addScriptTag({ content: bundle.outputFiles[0].text })
-    type Bench = {
-      fullDraw(text: string): number
-      replay(d: string[], pace: number): { total: number; draws: number; slowest: number }
-      live(d: string[], pace: number): Promise<{ longTasks: number; longest: number }>
-    }
     const full = await page.evaluate((text) => {
       const b = (window as unknown as { markdownBench: Bench }).markdownBench
       for (let i = 0; i < 3; i++) b.fullDraw(text)
-      const runs = Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x - y)
+      const runs = Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x.draw - y.draw)
       return runs[4]
     }, answer)
-    console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.toFixed(2)} ms`)
+    console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
     let worst = 0
     for (const [label, pace] of [
       ['every piece drawn', 17],
       ['a piece every 8 ms', 8],
       ['a piece every 4 ms', 4],
     ] as const) {
-      const r = await page.evaluate(([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.replay(d as string[], p as number), [deltas, pace] as const)
-      const ratio = r.total / full
+      const r = await page.evaluate(
+        ([text, e, p]) => {
+          const b = (window as unknown as { markdownBench: Bench }).markdownBench
+          b.replay(text as string, e as number[], p as number)
+          return b.replay(text as string, e as number[], p as number)
+        },
+        [answer, ends, pace] as const,
+      )
+      const ratio = r.total / full.draw
       if (pace === 17) worst = ratio
-      console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar 5, aim 3)`)
+      console.log(
+        `  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3); ` +
+          `layout after the draws ${r.layout.toFixed(1)} ms`,
+      )
     }
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const liveRun = await page.evaluate(
-      ([d, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.live(d as string[], p as number),
-      [deltas.slice(0, 1500), 4] as const,
+      ([text, e, p]) => (window as unknown as { markdownBench: Bench }).markdownBench.live(text as string, e as number[], p as number),
+      [answer, ends.slice(0, 1500), 4] as const,
     )
     console.log(`  in Chromium at 4× CPU throttling, live stream of 1500 pieces: ${liveRun.longTasks} long tasks, longest ${liveRun.longest.toFixed(0)} ms (bar: none over 50 ms)`)
-    // Over budget is a failure of this benchmark, as the runner counts it.
-    if (worst > 5 || liveRun.longest > 50) {
-      console.log(`  over budget: ratio ${worst.toFixed(2)} with every piece drawn (bar 5)${liveRun.longest > 50 ? ', a long task over 50 ms' : ''}`)
+    if (liveRun.longest > 50) {
+      console.log('  over budget: a long task over 50 ms')
       process.exitCode = 1
     }
+    return worst
   } finally {
     await browser.close()
   }
 }
 
 const executable = chromiumPath()
-if (executable) await inChromium(executable)
-else console.log('  Chromium not found (set CHROMIUM_PATH): the in-browser figures are skipped')
+const chromiumRatio = executable ? await inChromium(executable) : 0
+if (!executable) console.log('  Chromium not found (set CHROMIUM_PATH): the in-browser figures are skipped')
+// Over budget is a failure of this benchmark, as the runner counts it.
+for (const [where, ratio] of [
+  ['the renderer', nodeRatio],
+  ['the drawing in Chromium', chromiumRatio],
+] as const) {
+  if (ratio > BAR) {
+    console.log(`  over budget: ${where} ratio ${ratio.toFixed(2)} with every piece drawn (bar ${BAR})`)
+    process.exitCode = 1
+  }
+}

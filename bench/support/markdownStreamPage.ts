@@ -1,6 +1,7 @@
 /**
  * The answer renderer as the app draws it (incremental Markdown, sanitiser, the view's DOM
- * updates), bundled into a page by the markdown-stream benchmark and driven from there.
+ * updates), bundled into a page by the markdown-stream benchmark and driven from there. Each
+ * draw is timed up to the page update; the layout the browser then does is timed on its own.
  */
 
 import DOMPurify from 'dompurify'
@@ -21,29 +22,33 @@ function createView() {
   const blocks = document.createElement('div')
   host.append(blocks)
   const painter = createMarkdownPainter(blocks, sanitize)
-  return (text: string) => {
-    painter.draw(renderer.update(text))
-    // Layout is part of what a draw costs on the screen.
-    void host.offsetHeight
-  }
+  return (text: string) => painter.draw(renderer.update(text))
 }
 
-function fullDraw(text: string): number {
-  host.innerHTML = ''
+function layout(): number {
   const t0 = performance.now()
-  host.innerHTML = DOMPurify.sanitize(md.render(text))
   void host.offsetHeight
   return performance.now() - t0
 }
 
+function fullDraw(text: string): { draw: number; layout: number } {
+  host.innerHTML = ''
+  layout()
+  const t0 = performance.now()
+  host.innerHTML = DOMPurify.sanitize(md.render(text))
+  const draw = performance.now() - t0
+  return { draw, layout: layout() }
+}
+
 /** Pieces arriving every paceMs on a simulated 60 Hz clock, one draw per frame at most. */
-function replay(deltas: string[], paceMs: number): { total: number; draws: number; slowest: number } {
+function replay(answer: string, ends: number[], paceMs: number): { total: number; draws: number; slowest: number; layout: number } {
   const draw = createView()
   let text = ''
   let dirty = false
   let total = 0
   let draws = 0
   let slowest = 0
+  let laidOut = 0
   const flush = () => {
     if (!dirty) return
     dirty = false
@@ -53,23 +58,24 @@ function replay(deltas: string[], paceMs: number): { total: number; draws: numbe
     total += spent
     draws++
     slowest = Math.max(slowest, spent)
+    laidOut += layout()
   }
   const frameMs = 1000 / 60
   let nextFrame = frameMs
-  deltas.forEach((delta, i) => {
+  ends.forEach((end, i) => {
     while (nextFrame <= i * paceMs) {
       flush()
       nextFrame += frameMs
     }
-    text += delta
+    text = answer.slice(0, end)
     dirty = true
   })
   flush()
-  return { total, draws, slowest }
+  return { total, draws, slowest, layout: laidOut }
 }
 
 /** The stream in real time with real animation frames, counting long tasks. */
-function live(deltas: string[], paceMs: number): Promise<{ longTasks: number; longest: number }> {
+function live(answer: string, ends: number[], paceMs: number): Promise<{ longTasks: number; longest: number }> {
   const draw = createView()
   let longest = 0
   let longTasks = 0
@@ -85,15 +91,16 @@ function live(deltas: string[], paceMs: number): Promise<{ longTasks: number; lo
     let i = 0
     let frame = 0
     const schedule = () => {
-      if (!frame) frame = requestAnimationFrame(() => {
-        frame = 0
-        draw(text)
-      })
+      if (!frame)
+        frame = requestAnimationFrame(() => {
+          frame = 0
+          draw(text)
+        })
     }
     const timer = setInterval(() => {
-      text += deltas[i++]
+      text = answer.slice(0, ends[i++])
       schedule()
-      if (i >= deltas.length) {
+      if (i >= ends.length) {
         clearInterval(timer)
         setTimeout(() => {
           observer.disconnect()

@@ -493,13 +493,21 @@ function isTight(tokens: Token[]): boolean {
 
 /**
  * How many items from the start are final: an item is, once the first line of the next one is
- * complete (before that, a "2" may still become "2." or "2.5", a "-" an "--").
+ * complete or has a letter after its mark (before that, a "2" may still become "2." or "2.5", a
+ * "-" an "--").
  */
 function finishedItems(tokens: Token[], items: Array<[number, number]>, text: string): number {
   let done = 0
-  while (done + 1 < items.length && lineComplete(text, lineOffset(text, tokens[items[done + 1][0]].map![0]))) done++
+  while (done + 1 < items.length) {
+    const from = lineOffset(text, tokens[items[done + 1][0]].map![0])
+    if (!lineComplete(text, from) && !ITEM_START.test(text.slice(from, from + 16))) break
+    done++
+  }
   return done
 }
+
+/** A list item's first line whose mark is settled: the mark, one to four spaces and a letter. */
+const ITEM_START = /^(?:\d{1,9}[.)]|[-*+]) {1,4}(?:[A-Za-z]|[^\p{ASCII}\s])/u
 
 /**
  * A header and delimiter row with the same columns and alignments as the table's own. They are
