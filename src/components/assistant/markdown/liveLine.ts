@@ -130,15 +130,20 @@ function tokenClass(md: MarkdownIt): typeof Token {
 class TokenRun {
   /** Characters handed to the inline parser by the last change. */
   parsed = 0
-  /** The HTML before and after one text token of the run. */
-  private around: { text: Token; before: string; after: string } | null = null
+  /**
+   * The HTML of the run cut at the last text token of each watched inline: the run's HTML is
+   * `parts[0] + text 0 + parts[1] + … + parts[n]`, each text escaped, while no other token changes.
+   */
+  private frame: { texts: Array<Token | null>; parts: string[]; escaped: string[] } | null = null
   private drawn: string | null = null
   private readonly Token: typeof Token
 
+  /** `inlines` are the inline tokens of `tokens` whose text is given anew. */
   constructor(
     private readonly md: MarkdownIt,
     private readonly env: Env,
     private readonly tokens: Token[],
+    private readonly inlines: Token[],
   ) {
     this.Token = tokenClass(md)
   }
@@ -148,29 +153,31 @@ class TokenRun {
     return this.drawn
   }
 
-  /** Gives each of `inlines` (tokens of this run) the text at the same place in `texts`. */
-  setTexts(inlines: Token[], texts: string[]): void {
+  /** Gives each watched inline the text at the same place in `texts`. */
+  setTexts(texts: string[]): void {
     this.parsed = 0
-    const changed: number[] = []
-    inlines.forEach((inline, i) => {
-      if (inline.content !== texts[i]) changed.push(i)
-    })
-    if (changed.length === 0) return
-    const oneTexts = changed.map((i) => this.setOneText(inlines[i], texts[i]))
-    changed.forEach((i, k) => {
-      if (oneTexts[k]) return
-      inlines[i].content = texts[i]
-      inlines[i].children = texts[i] ? (this.md.parseInline(texts[i], this.env)[0]?.children ?? []) : []
+    let reframe = false
+    this.inlines.forEach((inline, i) => {
+      if (inline.content === texts[i]) return
+      const text = this.setOneText(inline, texts[i])
+      if (text && this.frame?.texts[i] === text) {
+        this.frame.escaped[i] = this.md.utils.escapeHtml(text.content)
+        return
+      }
+      reframe = true
+      if (text) return
+      inline.content = texts[i]
+      inline.children = texts[i] ? (this.md.parseInline(texts[i], this.env)[0]?.children ?? []) : []
       this.parsed += texts[i].length
     })
-    const text = oneTexts[0]
-    if (changed.length === 1 && text) {
-      if (this.around?.text !== text) this.around = this.splitAround(text)
-      this.drawn = this.around.before + this.md.utils.escapeHtml(text.content) + this.around.after
-    } else {
-      this.around = null
-      this.drawn = null
-    }
+    if (reframe) this.frame = this.cut()
+    this.drawn = this.frame ? this.join(this.frame) : null
+  }
+
+  private join(frame: { parts: string[]; escaped: string[] }): string {
+    let html = frame.parts[0]
+    for (let i = 0; i < frame.escaped.length; i++) html += frame.escaped[i] + frame.parts[i + 1]
+    return html
   }
 
   /**
@@ -181,12 +188,12 @@ class TokenRun {
     const children = inline.children ?? []
     const last = children[children.length - 1]
     let text: Token
-    if (isPlainText(content)) {
+    if (content === '' || isPlainText(content)) {
+      // (An empty text draws nothing, as no token does.)
       if (children.length === 1 && last.type === 'text') text = last
       else {
         text = new this.Token('text', '', 0)
         inline.children = [text]
-        this.around = null
       }
       text.content = content
     } else {
@@ -201,12 +208,45 @@ class TokenRun {
     return text
   }
 
-  /** The HTML around a text token: the run is rendered once with marks on both sides of the text. */
-  private splitAround(text: Token): { text: Token; before: string; after: string } {
-    const marked = withContent(text, MARK + text.content + MARK, () => render(this.md, this.tokens, this.env))
-    const start = marked.indexOf(MARK)
-    const end = marked.lastIndexOf(MARK)
-    return { text, before: marked.slice(0, start), after: marked.slice(end + 1) }
+  /** Renders the run once with marks around the last text of each watched inline, and cuts it there. */
+  private cut(): TokenRun['frame'] {
+    const texts = this.inlines.map((inline) => {
+      const last = inline.children?.[inline.children.length - 1]
+      return last?.type === 'text' ? last : null
+    })
+    const kept = texts.map((text) => text?.content ?? '')
+    texts.forEach((text, i) => {
+      if (text) text.content = MARK + kept[i] + MARK
+    })
+    let marked: string
+    try {
+      marked = render(this.md, this.tokens, this.env)
+    } finally {
+      texts.forEach((text, i) => {
+        if (text) text.content = kept[i]
+      })
+    }
+    const pieces = marked.split(MARK)
+    const slots = texts.filter(Boolean).length
+    // A mark in the answer itself would cut in the wrong place: then the run is just rendered.
+    if (pieces.length !== 2 * slots + 1) {
+      this.drawn = null
+      return null
+    }
+    const parts: string[] = [pieces[0]]
+    const escaped: string[] = []
+    let at = 1
+    for (const text of texts) {
+      if (!text) {
+        escaped.push('')
+        parts.push('')
+        continue
+      }
+      escaped.push(pieces[at])
+      parts.push(pieces[at + 1])
+      at += 2
+    }
+    return { texts, parts, escaped }
   }
 }
 
@@ -231,7 +271,7 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   if (!inline.content.endsWith(words)) return null
   const before = inline.content.slice(0, inline.content.length - words.length)
   let known = core.slice(liveFrom)
-  const run = new TokenRun(md, env, tokens)
+  const run = new TokenRun(md, env, tokens, [inline])
   // A heading ends with its line; a paragraph or quote at a blank line.
   const opener = tokens[0]
   const endsAt =
@@ -251,7 +291,7 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
       if (nextCore.length < core.length || !nextCore.startsWith(known, liveFrom)) return null
       // A new line may start another block; a "#" may close a heading.
       if (/[\n#\0]/.test(nextCore.slice(core.length))) return null
-      run.setTexts([inline], [before + trimEndAscii(nextCore.slice(wordsFrom))])
+      run.setTexts([before + trimEndAscii(nextCore.slice(wordsFrom))])
       core = nextCore
       known = core.slice(liveFrom)
       return { finished: [], live: run.html, liveFrom, parsed: run.parsed }
@@ -291,7 +331,7 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
   if (core.charCodeAt(rowFrom) !== 0x7c || core.indexOf('\n', rowFrom) >= 0) return null
   const cells = row.filter((t) => t.type === 'inline')
   let known = core.slice(rowFrom)
-  const run = new TokenRun(md, env, row)
+  const run = new TokenRun(md, env, row, cells)
   let parsed = 0
   /** The cell the end of the live row falls in, and the row's text after its last "|". */
   let lastCell = -1
@@ -299,10 +339,7 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
 
   const rowHtml = (line: string): string => {
     const parts = splitCells(line.trim())
-    run.setTexts(
-      cells,
-      cells.map((_, i) => (parts[i] ? parts[i].trim() : '')),
-    )
+    run.setTexts(cells.map((_, i) => (parts[i] ? parts[i].trim() : '')))
     parsed += run.parsed
     return run.html
   }
@@ -330,7 +367,7 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
       if (!/[|\\\n]/.test(added)) {
         // Words without a "|" only lengthen the last cell (or a cell past the last column, not drawn).
         lastRaw += added
-        if (lastCell < cells.length) run.setTexts([cells[lastCell]], [lastRaw.trim()])
+        if (lastCell < cells.length) run.setTexts(cells.map((cell, i) => (i === lastCell ? lastRaw.trim() : cell.content)))
         core = nextCore
         known += added
         return { finished: [], live: run.html, liveFrom: rowFrom, parsed: lastCell < cells.length ? run.parsed : 0 }
@@ -456,6 +493,9 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   const closing = new RegExp(`^ {0,3}${marker === '`' ? '`' : '~'}{${fence.markup.length},}[ \\t]*$`)
   const tokens = [fence]
   let html = render(md, tokens, env)
+  // The fence's HTML around its code, so that added code is escaped and put in without rendering.
+  const pieces = withContent(fence, MARK, () => render(md, tokens, env)).split(MARK)
+  let escaped = md.utils.escapeHtml(fence.content)
   /** Start, in the content, of the first line that may yet close the fence: the lines before it are code. */
   let scanFrom = content.lastIndexOf('\n') + 1
 
@@ -491,8 +531,9 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
       scanFrom = closer.last
       const shown = closer.at >= 0 ? content.slice(0, closer.at) : shownContent(content)
       if (shown !== fence.content) {
+        escaped = shown.startsWith(fence.content) ? escaped + md.utils.escapeHtml(shown.slice(fence.content.length)) : md.utils.escapeHtml(shown)
         fence.content = shown
-        html = render(md, tokens, env)
+        html = pieces.length === 2 ? pieces[0] + escaped + pieces[1] : render(md, tokens, env)
       }
       return { finished: [], live: html, liveFrom: contentFrom, parsed: 0 }
     },
