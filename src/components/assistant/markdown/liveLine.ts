@@ -2,17 +2,23 @@
  * Drawing the last line of a streaming answer without parsing its block again. Most pieces of an
  * answer only lengthen the line being written, and where that line can no longer turn into
  * another kind of block, its block keeps the tokens it was parsed into: only the words of the
- * line change. Three cases are drawn this way, each from the tokens of the last full parse:
+ * line change. These cases are drawn this way, each from the tokens of the last full parse:
  *
  * - a paragraph, heading or list item whose last line has begun with a letter (nothing that
- *   starts with a letter opens a block): its inline text is parsed again and the block redrawn;
+ *   starts with a letter opens a block): its inline text is set anew;
  * - a row of a table being written line by line: rows are split into cells the way the parser
- *   splits them, and only cells whose text changed are parsed again;
+ *   splits them, and only cells whose text changed are set anew;
+ * - a table's first two lines while its delimiter line is written: a paragraph until that line
+ *   matches the header, a table with only its header from then on;
  * - the body of a code fence that is still open: its text is the rest of the answer, until a
- *   line could close it.
+ *   line closes it.
  *
- * Anything else (a new line in a paragraph, a heading mark, a line that is not a row) hands the
- * text back to the full parse. The result always equals rendering the whole text at once.
+ * Inline text that parses to one plain text (most words) is escaped into the block's HTML where
+ * that text goes, without the inline parser or the renderer; other text is parsed inline and the
+ * block rendered. An edit also says when a longer text has surely ended its block, so that the
+ * block is kept as drawn. Anything else (a new line that may start another block, a heading
+ * mark, a line that is not a row) hands the text back to the full parse. The result always
+ * equals rendering the whole text at once.
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
@@ -88,7 +94,10 @@ function withContent(text: Token, content: string, draw: () => string): string {
 const PLAIN_RUN = /^[^\p{Cc}!"#$%&'()*+\-:;<=>@[\\\]^_`{|}~]*$/u
 /** A last character that no mark next to it depends on. */
 const PLAIN_END = /[A-Za-z0-9]$|[^\p{ASCII}\s]$/u
-/** Marks where an inline text begins and ends in the HTML; private use, so no answer holds it. */
+/**
+ * Marks where a text begins and ends in the HTML. It is a private-use character; should an answer
+ * hold one itself, the marks do not add up and the block is simply rendered.
+ */
 const MARK = '\uE000'
 
 /** Whether a run of one character is the only one in the text (a lone run of "*", "_" or "~" pairs with nothing). */
