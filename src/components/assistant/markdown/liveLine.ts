@@ -440,7 +440,7 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   if (first.type !== 'paragraph_open' && !(first.type === 'table_open' && !tokens.some((t) => t.type === 'tbody_open'))) return null
   let known = core.slice(blockFrom)
   // Drawings of the two lines: as a paragraph around the delimiter line's text, and as a table per alignment.
-  let around: [string, string] | null = null
+  let around: string[] | null = null
   const paragraph = (line: string): string => {
     if (!around) {
       // The delimiter line is the paragraph's last text, after the line break; mark where it goes.
@@ -450,10 +450,10 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
         first.type === 'paragraph_open' && last?.type === 'text' && children?.[children.length - 2]?.type === 'softbreak'
           ? withContent(last, MARK, () => render(md, tokens, env))
           : md.render(`${head}\n${MARK}`, { ...env })
-      const at = marked.indexOf(MARK)
-      around = [marked.slice(0, at), marked.slice(at + 1)]
+      around = marked.split(MARK)
     }
-    return around[0] + md.utils.escapeHtml(trimEndAscii(line)) + around[1]
+    // (A header holding the mark itself cannot be cut there: it is rendered.)
+    return around.length === 2 ? around[0] + md.utils.escapeHtml(trimEndAscii(line)) + around[1] : md.render(`${head}\n${line}`, { ...env })
   }
   const tables = new Map<string, string>()
 
