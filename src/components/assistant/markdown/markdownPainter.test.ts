@@ -31,6 +31,34 @@ const serialize = (nodes: Iterable<Node>) => {
 const shown = (host: HTMLElement) =>
   serialize(Array.from(host.querySelectorAll(':scope > .markdown-view__group > .markdown-view__block')).flatMap((block) => Array.from(block.childNodes)))
 
+/** Groups of headings, paragraphs, a table, lists, code and a quote, the same shapes again and again. */
+function repeatedGroups(count: number): string {
+  return Array.from({ length: count }, (_, n) =>
+    [
+      `## 第 ${n} 组`,
+      '',
+      `以下是 **阿莫西林${n}** 等药品，`,
+      `更新于 *${n}* 点 & 之后。`,
+      '',
+      '| 平台 | 规格 | 价格 |',
+      '| --- | --- | ---: |',
+      ...Array.from({ length: 4 }, (_, i) => `| 第${i}家 | ${i % 2 ? '' : '0.25g'} | ￥${n + i}.50 |`),
+      '',
+      ...Array.from({ length: 3 }, (_, i) => `${i + 1}. 关注 *第${i}家* 的起订量 <b>`),
+      '',
+      '- 分批采购',
+      '- 留意批号',
+      '',
+      '```json',
+      `{ "group": ${n}, "a": "<x>" }`,
+      '```',
+      '',
+      `> 仅供参考 ${n}。`,
+      '',
+    ].join('\n'),
+  ).join('\n')
+}
+
 const answers: Record<string, string> = {
   'a table growing row by row, then a paragraph': [
     '开头一段。',
@@ -50,6 +78,7 @@ const answers: Record<string, string> = {
     '',
     '- 变松的一项',
   ].join('\n'),
+  'groups of the same shapes': repeatedGroups(3),
   'mixed blocks and a reference defined late': [
     '# 标题',
     '',
@@ -92,7 +121,7 @@ describe('markdown painter', () => {
     })
   })
 
-  it('sanitises a finished block once and keeps its nodes; in an open table only the last row changes', () => {
+  it('sanitises a finished block once and keeps its nodes; rows of one shape are sanitised once for the table', () => {
     const host = document.createElement('div')
     const { sanitize, inputs } = markingSanitizer()
     const painter = createMarkdownPainter(host, sanitize)
@@ -100,18 +129,81 @@ describe('markdown painter', () => {
     let text = '开头一段。\n\n| 平台 | 价格 |\n| --- | --- |\n'
     painter.draw(renderer.update(text + '| 1药'))
     const first = host.querySelector('p')!
-    const drawnBefore = inputs.length
     const rows: Element[] = []
+    let sanitisedAfterRows = 0
     for (let i = 0; i < 10; i++) {
       text += `| 第${i}家 | ￥${i} |\n`
+      const before = inputs.length
       painter.draw(renderer.update(text + '| 下'))
-      if (i === 1) rows.push(...Array.from(host.querySelectorAll('tbody tr')).slice(0, 1))
+      expect(inputs.length - before, `row ${i}`).toBeLessThanOrEqual(1)
+      if (i === 1) rows.push(host.querySelector('tbody tr')!)
+      if (i >= 2) sanitisedAfterRows += inputs.length - before
     }
     expect(host.querySelector('p')).toBe(first)
     expect(host.querySelector('tbody tr')).toBe(rows[0])
-    expect(inputs.slice(drawnBefore).some((html) => html.includes('开头一段'))).toBe(false)
-    // Each draw sanitises the newly finished row and the one being written, not the table.
-    for (const html of inputs.slice(drawnBefore + 2)) expect(html.match(/<tr>/g)?.length ?? 0).toBeLessThanOrEqual(1)
+    expect(inputs.some((html, i) => i > 0 && html.includes('开头一段'))).toBe(false)
+    expect(sanitisedAfterRows).toBe(0)
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text + '| 下')).childNodes)))
+  })
+
+  it('sanitises at most once per draw, and not at all for shapes it has sanitised before, in this answer or an earlier one', () => {
+    const { sanitize, inputs } = markingSanitizer()
+    const text = repeatedGroups(4)
+    const firstGroupEnd = text.indexOf('## 第 1 组')
+    const stream = (host: HTMLElement) => {
+      const painter = createMarkdownPainter(host, sanitize)
+      const renderer = new IncrementalMarkdown(md)
+      const perDraw: number[] = []
+      for (let i = 0; i <= text.length; i++) {
+        const before = inputs.length
+        painter.draw(renderer.update(text.slice(0, i)))
+        perDraw[i] = inputs.length - before
+      }
+      return perDraw
+    }
+    const first = stream(document.createElement('div'))
+    expect(Math.max(...first)).toBe(1)
+    // The second group ends the first group's last block; from then on every shape is known.
+    expect(first.filter((n, i) => n && i > firstGroupEnd + 60)).toEqual([])
+    const host = document.createElement('div')
+    expect(stream(host).filter((n) => n)).toEqual([])
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text)).childNodes)))
+  })
+
+  it.each([
+    ['a table', '| 平台 | 价格 |\n| --- | --- |\n| 1药城 | ￥9 |\n| 1药网 | ￥8 |\n', 'table'],
+    ['a list', '1. 第一\n2. 第二\n3. 第三\n', 'ol'],
+  ])('keeps %s drawn in parts when it ends, without sanitising it again', (_, block, tag) => {
+    const host = document.createElement('div')
+    const { sanitize, inputs } = markingSanitizer()
+    const painter = createMarkdownPainter(host, sanitize)
+    const renderer = new IncrementalMarkdown(md)
+    for (let i = 1; i <= block.length; i++) painter.draw(renderer.update(block.slice(0, i)))
+    const drawn = host.querySelector(tag)
+    const before = inputs.length
+    const text = block + '\n之后'
+    painter.draw(renderer.update(text))
+    expect(host.querySelector(tag)).toBe(drawn)
+    expect(inputs.slice(before).some((html) => html.includes('<' + tag))).toBe(false)
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text)).childNodes)))
+  })
+
+  it('draws again in full after a draw the sanitiser failed', () => {
+    const host = document.createElement('div')
+    const marking = markingSanitizer()
+    let fail = false
+    const painter = createMarkdownPainter(host, (html) => {
+      if (fail) throw new Error('sanitiser down')
+      return marking.sanitize(html)
+    })
+    const renderer = new IncrementalMarkdown(md)
+    painter.draw(renderer.update('第一段。\n\n第二'))
+    fail = true
+    const text = '第一段。\n\n第二段。\n\n| 新 | 表 |\n| - | - |\n| 1 | 2 |\n| 3'
+    expect(() => painter.draw(renderer.update(text))).toThrow('sanitiser down')
+    fail = false
+    painter.draw(renderer.update(text))
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text)).childNodes)))
   })
 
   it.each([

@@ -88,8 +88,6 @@ export interface MarkdownPainter {
 
 const shapesBySanitizer = new WeakMap<FragmentSanitizer, Map<string, Element>>()
 
-const ST: Record<string, number> = ((globalThis as any).__ps ??= {})
-const hit = (k: string) => { ST[k] = (ST[k] ?? 0) + 1 }
 export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanitizer): MarkdownPainter {
   const slots: Slot[] = []
   const groups: HTMLElement[] = []
@@ -129,11 +127,10 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const parsed = parseHtml(html)
     const found = parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
     let nodes: Node[] | null = null
-    hit('piece'); if (found) hit('piece cached')
     if (html === '') nodes = []
     else if (found && parsed) {
       const copy = found.cloneNode(true) as Element
-      if (fillTexts(copy, parsed.texts)) nodes = Array.from(copy.childNodes)
+      if (fillTexts(copy, parsed.texts)) nodes = childrenOf(copy)
     }
     return { context, html, parsed, nodes }
   }
@@ -153,12 +150,12 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   /** Sanitises the pieces in one call, or one by one if the whole does not split back into them. */
   function sanitizePieces(pieces: Piece[]) {
     const whole = sanitize(pieces.map((p) => WRAPS[p.context].open + p.html + WRAPS[p.context].close).join(''))
-    const parts = Array.from(whole.childNodes)
+    const parts = childrenOf(whole)
     const containers = parts.length === pieces.length ? pieces.map((p, i) => containerOf(p.context, parts[i])) : []
     pieces.forEach((p, i) => {
       const container = containers[i] ?? sanitizedAlone(p)
       remember(p, container)
-      p.nodes = Array.from(container.childNodes)
+      p.nodes = childrenOf(container)
     })
   }
 
@@ -174,7 +171,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   /** Keeps a copy of freshly sanitised nodes when their text nodes are exactly the piece's runs. */
   function remember(p: Piece, container: Node) {
     if (!p.parsed || p.parsed.shape.length > LONGEST_SHAPE || !(container instanceof Element)) return
-    const texts = textNodes(Array.from(container.childNodes))
+    const texts = textNodes(childrenOf(container))
     if (texts.length !== p.parsed.texts.length || texts.some((node, i) => node.data !== p.parsed!.texts[i])) return
     const key = p.context + p.parsed.shape
     known.delete(key)
@@ -185,9 +182,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   function showHtml(index: number, html: string) {
     const slot = slotAt(index)
     const current = slot.open ? openHtml(slot.open) : slot.html
-    hit('showHtml')
     if (current === html) {
-      hit('html same')
       // The block is final with what it already shows: keep its nodes.
       if (slot.open) {
         slot.open = null
@@ -198,16 +193,14 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     }
     const parsed = parseHtml(html)
     const old = slot.open ? parseHtml(current!) : slot.parsed
-    if (old && parsed && patchTexts(Array.from(slot.el.childNodes), old, parsed)) {
-      hit('html text patch')
+    if (old && parsed && patchTexts(childrenOf(slot.el), old, parsed)) {
       slot.html = html
       slot.parsed = parsed
       slot.open = null
       return
     }
-    hit('html piece'); if ((globalThis as any).__log) (globalThis as any).__log.push([current, html])
     later([piece('block', html)], ([nodes]) => {
-      patchRange(slot.el, Array.from(slot.el.childNodes), nodes)
+      patchRange(slot.el, childrenOf(slot.el), nodes)
       slot.html = html
       slot.parsed = parsed
       slot.open = null
@@ -219,7 +212,6 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const drawn = slot.open
     const { context, selector } = OPEN_CONTEXT[block.kind]
     if (!drawn || drawn.block !== block || drawn.items !== block.items || block.items.length < drawn.drawnItems) {
-      hit('open fresh')
       // A block drawn in parts: its shell, then its rows or items, patched
       // over whatever the slot showed so that unchanged nodes stay.
       const items = block.items.slice()
@@ -234,7 +226,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         if (container) {
           const own = container.childNodes.length
           container.append(...itemNodes, ...rest[rest.length - 1])
-          patchRange(slot.el, Array.from(slot.el.childNodes), Array.from(shell.childNodes))
+          patchRange(slot.el, childrenOf(slot.el), childrenOf(shell))
           const placed = slot.el.querySelector(selector)
           if (placed) {
             slot.html = null
@@ -247,7 +239,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         const whole = head + items.join('') + live + foot
         const again = piece('block', whole)
         if (!again.nodes) sanitizePieces([again])
-        patchRange(slot.el, Array.from(slot.el.childNodes), again.nodes!)
+        patchRange(slot.el, childrenOf(slot.el), again.nodes!)
         slot.html = whole
         slot.parsed = parseHtml(whole)
         slot.open = null
@@ -257,16 +249,14 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const added = block.items.slice(drawn.drawnItems)
     const live = block.live
     if (added.length === 0 && drawn.liveHtml === live) return
-    const liveNodes = () => Array.from(drawn.container.childNodes).slice(drawn.kept)
+    const liveNodes = () => childrenFrom(drawn.container, drawn.kept)
     const parsed = parseHtml(live)
     if (added.length === 0 && drawn.live && parsed && patchTexts(liveNodes(), drawn.live, parsed)) {
-      hit('open text patch')
       drawn.live = parsed
       drawn.liveHtml = live
       return
     }
     const count = block.items.length
-    hit(added.length ? 'open added' : 'open live piece'); if (!added.length && (globalThis as any).__log) (globalThis as any).__log.push([drawn.liveHtml, live])
     later([...added.map((item) => piece(context, item)), piece(context, live)], (nodes) => {
       const itemNodes = nodes.slice(0, -1).flat()
       patchRange(drawn.container, liveNodes(), [...itemNodes, ...nodes[nodes.length - 1]])
@@ -293,14 +283,17 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       }
       try {
         for (let i = confirmed; i < out.chunks.length; i++) showHtml(i, out.chunks[i])
-        confirmed = out.chunks.length
         let index = out.chunks.length
         for (const html of out.tail) showHtml(index++, html)
         if (out.open) showOpen(index++, out.open)
         removeFrom(index)
-      } finally {
         finishDraw()
+      } catch (error) {
+        // Nothing is taken as drawn that is not on the page: the next draw tries again.
+        pending = []
+        throw error
       }
+      confirmed = out.chunks.length
     },
     clear() {
       pending = []
@@ -355,8 +348,9 @@ function parseHtml(html: string): Parsed | null {
     const lt = html.indexOf('<', at)
     const end = lt < 0 ? html.length : lt
     if (end > at) {
-      const text = decodeRun(html.slice(at, end))
-      if (text === null || text.includes('>') || ALTERED.test(text)) return null
+      const run = html.slice(at, end)
+      const text = run.includes('>') ? null : decodeRun(run)
+      if (text === null || ALTERED.test(text)) return null
       if (text.charCodeAt(0) === 10 && DROPS_FIRST_LINE_FEED.test(tag)) return null
       shape += BLANK.test(text) ? '\u0001' : '\u0002'
       texts.push(text)
@@ -370,23 +364,29 @@ function parseHtml(html: string): Parsed | null {
   }
 }
 
-function textNodes(roots: Node[]): Text[] {
+function textNodes(roots: Iterable<Node>): Text[] {
   const found: Text[] = []
-  for (const root of roots) {
-    if (root.nodeType === Node.TEXT_NODE) {
-      found.push(root as Text)
-      continue
-    }
-    if (root.nodeType !== Node.ELEMENT_NODE) continue
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) found.push(node as Text)
-  }
+  for (const root of roots) collectTexts(root, found)
   return found
 }
 
+function collectTexts(node: Node, found: Text[]): void {
+  if (node.nodeType === Node.TEXT_NODE) found.push(node as Text)
+  else if (node.nodeType === Node.ELEMENT_NODE) for (let child = node.firstChild; child; child = child.nextSibling) collectTexts(child, found)
+}
+
+/** The children of `parent` from the given one on. */
+function childrenFrom(parent: Node, from: number): Node[] {
+  const found: Node[] = []
+  for (let node = parent.lastChild, left = parent.childNodes.length - from; node && left > 0; node = node.previousSibling, left--) found.push(node)
+  return found.reverse()
+}
+
+const childrenOf = (parent: Node): Node[] => childrenFrom(parent, 0)
+
 /** Gives the text nodes of a copied shape their texts, when there is one per text. */
 function fillTexts(container: Element, texts: string[]): boolean {
-  const nodes = textNodes(Array.from(container.childNodes))
+  const nodes = textNodes(childrenOf(container))
   if (nodes.length !== texts.length) return false
   nodes.forEach((node, i) => {
     if (node.data !== texts[i]) node.data = texts[i]
@@ -415,13 +415,14 @@ function sameShell(a: Node, b: Node): boolean {
   const x = a as Element
   const y = b as Element
   if (x.attributes.length !== y.attributes.length) return false
-  for (const attr of Array.from(y.attributes)) if (x.getAttribute(attr.name) !== attr.value) return false
+  const attributes = y.attributes
+  for (let i = 0; i < attributes.length; i++) if (x.getAttribute(attributes[i].name) !== attributes[i].value) return false
   return true
 }
 
 /** Makes the children of `parent` match those of `next`, moving over only nodes that differ. */
 function patchChildren(parent: Node, next: Node): void {
-  patchRange(parent, Array.from(parent.childNodes), Array.from(next.childNodes))
+  patchRange(parent, childrenOf(parent), childrenOf(next))
 }
 
 /**
