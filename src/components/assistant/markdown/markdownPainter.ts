@@ -73,12 +73,16 @@ interface Slot {
   open: OpenDrawing | null
 }
 
-/** A piece of HTML to turn into nodes; `nodes` is filled in when the draw ends. */
+/**
+ * A piece of HTML to turn into nodes: sanitised nodes (`nodes`, filled in when the draw ends), or
+ * the kept nodes of its shape (`model`) to be copied with its texts.
+ */
 interface Piece {
   context: Context
   html: string
   parsed: Parsed | null
   nodes: Node[] | null
+  model: Element | null
 }
 
 export interface MarkdownPainter {
@@ -101,7 +105,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   }
   const known = shapes
   /** Work of the current draw, done once the pieces it needs are sanitised. */
-  let pending: Array<{ pieces: Piece[]; apply: (nodes: Node[][]) => void }> = []
+  let pending: Array<{ pieces: Piece[]; apply: (pieces: Piece[]) => void }> = []
 
   function slotAt(index: number): Slot {
     const existing = slots[index]
@@ -123,28 +127,21 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   }
 
   /** A piece for `html`, drawn at once from a known shape when there is one. */
-  function piece(context: Context, html: string): Piece {
-    const parsed = parseHtml(html)
-    const found = parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
-    let nodes: Node[] | null = null
-    if (html === '') nodes = []
-    else if (found && parsed) {
-      const copy = found.cloneNode(true) as Element
-      if (fillTexts(copy, parsed.texts)) nodes = childrenOf(copy)
-    }
-    return { context, html, parsed, nodes }
+  function piece(context: Context, html: string, parsed = parseHtml(html)): Piece {
+    const model = html && parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
+    return { context, html, parsed, nodes: html ? null : [], model: model ?? null }
   }
 
-  function later(pieces: Piece[], apply: (nodes: Node[][]) => void) {
+  function later(pieces: Piece[], apply: (pieces: Piece[]) => void) {
     pending.push({ pieces, apply })
   }
 
   function finishDraw() {
     const work = pending
     pending = []
-    const wanted = work.flatMap((job) => job.pieces.filter((p) => p.nodes === null))
+    const wanted = work.flatMap((job) => job.pieces.filter((p) => p.nodes === null && !p.model))
     if (wanted.length) sanitizePieces(wanted)
-    for (const job of work) job.apply(job.pieces.map((p) => p.nodes ?? []))
+    for (const job of work) job.apply(job.pieces)
   }
 
   /** Sanitises the pieces in one call, or one by one if the whole does not split back into them. */
@@ -199,8 +196,8 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       slot.open = null
       return
     }
-    later([piece('block', html)], ([nodes]) => {
-      patchRange(slot.el, childrenOf(slot.el), nodes)
+    later([piece('block', html, parsed)], ([p]) => {
+      patchPiece(slot.el, childrenOf(slot.el), p)
       slot.html = html
       slot.parsed = parsed
       slot.open = null
@@ -218,7 +215,8 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       const live = block.live
       const pieces = [piece('block', block.head + block.foot), ...items.map((item) => piece(context, item)), piece(context, live)]
       const { head, foot } = block
-      later(pieces, ([shellNodes, ...rest]) => {
+      later(pieces, (done) => {
+        const [shellNodes, ...rest] = done.map(nodesOf)
         const shell = document.createDocumentFragment()
         shell.append(...shellNodes)
         const container = shell.querySelector(selector)
@@ -238,8 +236,8 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         // Not drawn in parts after all: the whole block, sanitised as one.
         const whole = head + items.join('') + live + foot
         const again = piece('block', whole)
-        if (!again.nodes) sanitizePieces([again])
-        patchRange(slot.el, childrenOf(slot.el), again.nodes!)
+        if (!again.nodes && !again.model) sanitizePieces([again])
+        patchPiece(slot.el, childrenOf(slot.el), again)
         slot.html = whole
         slot.parsed = parseHtml(whole)
         slot.open = null
@@ -257,7 +255,14 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       return
     }
     const count = block.items.length
-    later([...added.map((item) => piece(context, item)), piece(context, live)], (nodes) => {
+    later([...added.map((item) => piece(context, item)), piece(context, live, parsed)], (done) => {
+      if (done.length === 1) {
+        patchPiece(drawn.container, liveNodes(), done[0])
+        drawn.live = parsed
+        drawn.liveHtml = live
+        return
+      }
+      const nodes = done.map(nodesOf)
       const itemNodes = nodes.slice(0, -1).flat()
       patchRange(drawn.container, liveNodes(), [...itemNodes, ...nodes[nodes.length - 1]])
       drawn.kept += itemNodes.length
@@ -302,6 +307,44 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       confirmed = 0
     },
   }
+}
+
+/** The nodes of a piece: sanitised, or a copy of its shape's nodes with its texts. */
+function nodesOf(p: Piece): Node[] {
+  if (p.nodes) return p.nodes
+  const copy = p.model!.cloneNode(true)
+  fillTexts(copy, p.parsed!.texts, { next: 0 })
+  return childrenOf(copy)
+}
+
+/** Makes `old`, the last children of `parent`, show the piece, copying only what is not there yet. */
+function patchPiece(parent: Node, old: Node[], p: Piece): void {
+  if (p.nodes || !p.model) patchRange(parent, old, nodesOf(p))
+  else patchFromModel(parent, old, childrenOf(p.model), p.parsed!.texts, { next: 0 })
+}
+
+/**
+ * Like patchRange, with `model` (kept sanitised nodes of the same shape) whose text nodes take
+ * `texts` in order: nodes already like the model are kept and given their texts, the others
+ * are replaced by copies of the model's.
+ */
+function patchFromModel(parent: Node, old: Node[], model: Node[], texts: string[], at: { next: number }): void {
+  model.forEach((node, i) => {
+    const current = old[i]
+    if (current && sameShell(current, node)) {
+      if (node.nodeType === Node.ELEMENT_NODE) patchFromModel(current, childrenOf(current), childrenOf(node), texts, at)
+      else if (node.nodeType === Node.TEXT_NODE) {
+        const text = texts[at.next++]
+        if (current.nodeValue !== text) current.nodeValue = text
+      }
+      return
+    }
+    const copy = node.cloneNode(true)
+    fillTexts(copy, texts, at)
+    if (current) parent.replaceChild(copy, current)
+    else parent.appendChild(copy)
+  })
+  for (let i = model.length; i < old.length; i++) parent.removeChild(old[i])
 }
 
 function openHtml(drawn: OpenDrawing): string {
@@ -384,14 +427,14 @@ function childrenFrom(parent: Node, from: number): Node[] {
 
 const childrenOf = (parent: Node): Node[] => childrenFrom(parent, 0)
 
-/** Gives the text nodes of a copied shape their texts, when there is one per text. */
-function fillTexts(container: Element, texts: string[]): boolean {
-  const nodes = textNodes(childrenOf(container))
-  if (nodes.length !== texts.length) return false
-  nodes.forEach((node, i) => {
-    if (node.data !== texts[i]) node.data = texts[i]
-  })
-  return true
+/** Gives the text nodes in a copy of kept nodes their texts, in order from `at`. */
+function fillTexts(copy: Node, texts: string[], at: { next: number }): void {
+  const nodes: Text[] = []
+  collectTexts(copy, nodes)
+  for (const node of nodes) {
+    const text = texts[at.next++]
+    if (node.data !== text) node.data = text
+  }
 }
 
 /**
