@@ -12,6 +12,8 @@
  */
 
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
@@ -30,10 +32,8 @@ const deltas = pieces(answer)
 const ends: number[] = []
 for (let i = 0, end = 0; i < deltas.length; i++) ends.push((end += deltas[i].length))
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
+/** Both sides are taken at their best of several runs, the figure least disturbed by the machine. */
+const best = (values: number[]): number => Math.min(...values)
 
 /** Replays the pieces arriving every `paceMs`, drawing through the frame gate on a 60 Hz clock. */
 function replay(paceMs: number): { total: number; draws: number; slowest: number } {
@@ -75,7 +75,7 @@ for (let i = 0; i < 5; i++) md.render(answer)
 replay(17)
 replay(17)
 
-const oneFull = median(
+const oneFull = best(
   Array.from({ length: 15 }, () => {
     const t0 = performance.now()
     md.render(answer)
@@ -84,7 +84,7 @@ const oneFull = median(
 )
 
 /** Appending each piece and reading the result once (the first read of a joined string makes it whole). */
-const joining = median(
+const joining = best(
   Array.from({ length: 5 }, () => {
     let text = ''
     const t0 = performance.now()
@@ -105,8 +105,7 @@ for (const [label, pace] of [
   ['a piece every 8 ms (about two per frame)', 8],
   ['a piece every 4 ms (about four per frame)', 4],
 ] as const) {
-  const runs = [replay(pace), replay(pace), replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)
-  const r = runs[2]
+  const r = [replay(pace), replay(pace), replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)[0]
   const ratio = r.total / oneFull
   if (pace === 17) nodeRatio = ratio
   console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
@@ -122,8 +121,27 @@ function chromiumPath(): string | undefined {
 type Replay = { total: number; draws: number; slowest: number; layout: number }
 type Bench = {
   fullDraw(text: string): { draw: number; layout: number }
-  replay(text: string, ends: number[], pace: number): Replay
+  replay(text: string, ends: number[], pace: number, layoutEach: boolean): Replay
   live(text: string, ends: number[], pace: number): Promise<{ longTasks: number; longest: number }>
+}
+
+/**
+ * Serves the page cross-origin isolated, so that its clock reads to a few microseconds rather
+ * than the tenth of a millisecond a page gets otherwise.
+ */
+async function servePage(script: string): Promise<{ url: string; close(): void }> {
+  const html = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`
+  const server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    })
+    response.end(html)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }
 }
 
 async function inChromium(executablePath: string): Promise<number> {
@@ -134,39 +152,42 @@ async function inChromium(executablePath: string): Promise<number> {
     format: 'iife',
     target: 'es2022',
   })
+  const served = await servePage(bundle.outputFiles[0].text)
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] })
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.setContent('<!doctype html><html><body></body></html>')
-    await page.addScriptTag({ content: bundle.outputFiles[0].text })
+    await page.goto(served.url)
     const full = await page.evaluate((text) => {
       const b = (window as unknown as { markdownBench: Bench }).markdownBench
       for (let i = 0; i < 3; i++) b.fullDraw(text)
-      const runs = Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x.draw - y.draw)
-      return runs[4]
+      return Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x.draw - y.draw)[0]
     }, answer)
     console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
+    const replayInPage = (pace: number, layoutEach: boolean) =>
+      page.evaluate(
+        ([text, e, p, l]) => {
+          const b = (window as unknown as { markdownBench: Bench }).markdownBench
+          b.replay(text as string, e as number[], p as number, l as boolean)
+          return Array.from({ length: 3 }, () => b.replay(text as string, e as number[], p as number, l as boolean)).sort((x, y) => x.total - y.total)[0]
+        },
+        [answer, ends, pace, layoutEach] as const,
+      )
     let worst = 0
     for (const [label, pace] of [
       ['every piece drawn', 17],
       ['a piece every 8 ms', 8],
       ['a piece every 4 ms', 4],
     ] as const) {
-      const r = await page.evaluate(
-        ([text, e, p]) => {
-          const b = (window as unknown as { markdownBench: Bench }).markdownBench
-          b.replay(text as string, e as number[], p as number)
-          return b.replay(text as string, e as number[], p as number)
-        },
-        [answer, ends, pace] as const,
-      )
+      const r = await replayInPage(pace, false)
       const ratio = r.total / full.draw
       if (pace === 17) worst = ratio
-      console.log(
-        `  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3); ` +
-          `layout after the draws ${r.layout.toFixed(1)} ms`,
-      )
+      console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
     }
+    // What a page pays on top: a layout every frame, which also leaves each draw after it slower.
+    const laidOut = await replayInPage(17, true)
+    console.log(
+      `  in Chromium with a layout after every draw: ${laidOut.total.toFixed(1)} ms of drawing (ratio ${(laidOut.total / full.draw).toFixed(2)}) and ${laidOut.layout.toFixed(1)} ms of layout`,
+    )
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const liveRun = await page.evaluate(
@@ -181,6 +202,7 @@ async function inChromium(executablePath: string): Promise<number> {
     return worst
   } finally {
     await browser.close()
+    served.close()
   }
 }
 

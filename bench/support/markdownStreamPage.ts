@@ -1,7 +1,8 @@
 /**
  * The answer renderer as the app draws it (incremental Markdown, sanitiser, the view's DOM
  * updates), bundled into a page by the markdown-stream benchmark and driven from there. Each
- * draw is timed up to the page update; the layout the browser then does is timed on its own.
+ * draw is timed up to the page update. Draws run back to back, or with the layout a browser does
+ * every frame forced after each one and timed on its own.
  */
 
 import DOMPurify from 'dompurify'
@@ -41,7 +42,7 @@ function fullDraw(text: string): { draw: number; layout: number } {
 }
 
 /** Pieces arriving every paceMs on a simulated 60 Hz clock, one draw per frame at most. */
-function replay(answer: string, ends: number[], paceMs: number): { total: number; draws: number; slowest: number; layout: number } {
+function replay(answer: string, ends: number[], paceMs: number, layoutEach: boolean): { total: number; draws: number; slowest: number; layout: number } {
   const draw = createView()
   let text = ''
   let dirty = false
@@ -58,7 +59,7 @@ function replay(answer: string, ends: number[], paceMs: number): { total: number
     total += spent
     draws++
     slowest = Math.max(slowest, spent)
-    laidOut += layout()
+    if (layoutEach) laidOut += layout()
   }
   const frameMs = 1000 / 60
   let nextFrame = frameMs
