@@ -137,6 +137,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   }
 
   function finishDraw() {
+    if (pending.length === 0) return
     const work = pending
     pending = []
     const wanted = work.flatMap((job) => job.pieces.filter((p) => p.nodes === null && !p.model))
