@@ -154,6 +154,11 @@ export class IncrementalMarkdown {
 
     const base = this.committed.length
     const tailText = text.slice(base)
+    // Blank lines after the kept blocks draw nothing.
+    if (/^[ \t\n]*$/.test(tailText)) {
+      this.parsedChars = 0
+      return this.output([], null)
+    }
     const env: Env = { references: { ...this.references } }
     const tokens = this.md.parse(tailText, env)
     this.parsedChars = tailText.length
