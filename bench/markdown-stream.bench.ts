@@ -72,8 +72,7 @@ function replay(paceMs: number): { total: number; draws: number; slowest: number
 
 // Both sides are warmed up before they are measured, so that neither pays for compilation.
 for (let i = 0; i < 5; i++) md.render(answer)
-replay(17)
-replay(17)
+for (let i = 0; i < 5; i++) replay(17)
 
 const oneFull = best(
   Array.from({ length: 15 }, () => {
@@ -105,7 +104,7 @@ for (const [label, pace] of [
   ['a piece every 8 ms (about two per frame)', 8],
   ['a piece every 4 ms (about four per frame)', 4],
 ] as const) {
-  const r = [replay(pace), replay(pace), replay(pace), replay(pace), replay(pace)].sort((a, b) => a.total - b.total)[0]
+  const r = Array.from({ length: 7 }, () => replay(pace)).sort((a, b) => a.total - b.total)[0]
   const ratio = r.total / oneFull
   if (pace === 17) nodeRatio = ratio
   console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
