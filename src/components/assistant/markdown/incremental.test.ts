@@ -320,6 +320,42 @@ describe('incremental Markdown', () => {
     expect(renderedHtml(out)).toBe(md.render(text + line(40).slice(0, 7)))
   })
 
+  it('parses no more than the line being written and the start of its block, however long the answer grows', () => {
+    const group = (n: number) =>
+      [
+        `## 第 ${n} 组`,
+        '',
+        `以下是 **阿莫西林胶囊** 的报价，更新于 ${n} 点。`,
+        '',
+        '| 平台 | 商家 | 价格 |',
+        '| --- | --- | ---: |',
+        ...[1, 2, 3, 4].map((i) => `| 平台${i} | 示例医药${i}号 | ￥${n}.${i}0 |`),
+        '',
+        ...[1, 2, 3].map((i) => `${i}. 第 ${i} 条：关注 *平台${i}* 的起订量。`),
+        '',
+        '- 分批采购',
+        '- 核对批准文号',
+        '',
+        '```json',
+        `{ "group": ${n} }`,
+        '```',
+        '',
+        '> 价格仅供参考。',
+        '',
+      ].join('\n')
+    const text = Array.from({ length: 8 }, (_, n) => group(n + 1)).join('\n')
+    const renderer = new IncrementalMarkdown(md)
+    let most = 0
+    for (let end = 0; end < text.length; ) {
+      end = Math.min(text.length, end + 1 + (end % 7))
+      const out = renderer.update(text.slice(0, end))
+      if (end > group(1).length) most = Math.max(most, renderer.parsedChars)
+      if (end === text.length) expect(renderedHtml(out)).toBe(md.render(text))
+    }
+    // The longest start of a block here: a table's header, delimiter line and first row.
+    expect(most).toBeLessThan(70)
+  })
+
   it('keeps finished blocks and parses only the last one', () => {
     const renderer = new IncrementalMarkdown(md)
     const first = renderer.update('第一段。\n\n第二段第一行\n第二')
