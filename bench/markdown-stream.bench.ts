@@ -74,13 +74,25 @@ function replay(paceMs: number): { total: number; draws: number; slowest: number
 for (let i = 0; i < 5; i++) md.render(answer)
 for (let i = 0; i < 5; i++) replay(17)
 
-const oneFull = best(
-  Array.from({ length: 15 }, () => {
-    const t0 = performance.now()
-    md.render(answer)
-    return performance.now() - t0
-  }),
-)
+function fullRender(): number {
+  const t0 = performance.now()
+  md.render(answer)
+  return performance.now() - t0
+}
+
+/**
+ * Runs of the stream at one pace taken in turns with full renders, so that both sides are
+ * measured in the same spells of the machine; the best of each.
+ */
+function measure(pace: number): { replay: ReturnType<typeof replay>; full: number } {
+  const replays: Array<ReturnType<typeof replay>> = []
+  const fulls: number[] = []
+  for (let round = 0; round < 7; round++) {
+    fulls.push(fullRender(), fullRender())
+    replays.push(replay(pace))
+  }
+  return { replay: replays.sort((a, b) => a.total - b.total)[0], full: best(fulls) }
+}
 
 /** Appending each piece and reading the result once (the first read of a joined string makes it whole). */
 const joining = best(
@@ -97,16 +109,18 @@ const joining = best(
 
 console.log('markdown-stream')
 console.log(`  answer: ${(Buffer.byteLength(answer) / 1024).toFixed(1)} KB in ${deltas.length} pieces of 4–8 characters`)
-console.log(`  one full render: ${oneFull.toFixed(2)} ms`)
 let nodeRatio = 0
 for (const [label, pace] of [
   ['every piece drawn (one piece per frame or slower)', 17],
   ['a piece every 8 ms (about two per frame)', 8],
   ['a piece every 4 ms (about four per frame)', 4],
 ] as const) {
-  const r = Array.from({ length: 7 }, () => replay(pace)).sort((a, b) => a.total - b.total)[0]
-  const ratio = r.total / oneFull
-  if (pace === 17) nodeRatio = ratio
+  const { replay: r, full } = measure(pace)
+  const ratio = r.total / full
+  if (pace === 17) {
+    nodeRatio = ratio
+    console.log(`  one full render: ${full.toFixed(2)} ms`)
+  }
   console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
 }
 console.log(`  (joining the pieces into one string and reading it after each piece costs the caller ${joining.toFixed(1)} ms more)`)
@@ -156,18 +170,26 @@ async function inChromium(executablePath: string): Promise<number> {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     await page.goto(served.url)
-    const full = await page.evaluate((text) => {
-      const b = (window as unknown as { markdownBench: Bench }).markdownBench
-      for (let i = 0; i < 3; i++) b.fullDraw(text)
-      return Array.from({ length: 9 }, () => b.fullDraw(text)).sort((x, y) => x.draw - y.draw)[0]
-    }, answer)
-    console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
-    const replayInPage = (pace: number, layoutEach: boolean) =>
+    // Warm-up of both sides, then rounds of full drawings and replays taken in turns (see `measure`).
+    await page.evaluate(
+      ([text, e]) => {
+        const b = (window as unknown as { markdownBench: Bench }).markdownBench
+        for (let i = 0; i < 3; i++) b.fullDraw(text as string)
+        for (let i = 0; i < 2; i++) b.replay(text as string, e as number[], 17, false)
+      },
+      [answer, ends] as const,
+    )
+    const measureInPage = (pace: number, layoutEach: boolean) =>
       page.evaluate(
         ([text, e, p, l]) => {
           const b = (window as unknown as { markdownBench: Bench }).markdownBench
-          b.replay(text as string, e as number[], p as number, l as boolean)
-          return Array.from({ length: 3 }, () => b.replay(text as string, e as number[], p as number, l as boolean)).sort((x, y) => x.total - y.total)[0]
+          const fulls: Array<{ draw: number; layout: number }> = []
+          const replays: Replay[] = []
+          for (let round = 0; round < 3; round++) {
+            fulls.push(b.fullDraw(text as string), b.fullDraw(text as string), b.fullDraw(text as string))
+            replays.push(b.replay(text as string, e as number[], p as number, l as boolean))
+          }
+          return { full: fulls.sort((x, y) => x.draw - y.draw)[0], replay: replays.sort((x, y) => x.total - y.total)[0] }
         },
         [answer, ends, pace, layoutEach] as const,
       )
@@ -177,13 +199,16 @@ async function inChromium(executablePath: string): Promise<number> {
       ['a piece every 8 ms', 8],
       ['a piece every 4 ms', 4],
     ] as const) {
-      const r = await replayInPage(pace, false)
+      const { full, replay: r } = await measureInPage(pace, false)
       const ratio = r.total / full.draw
-      if (pace === 17) worst = ratio
+      if (pace === 17) {
+        worst = ratio
+        console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
+      }
       console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
     }
     // What a page pays on top: a layout every frame, which also leaves each draw after it slower.
-    const laidOut = await replayInPage(17, true)
+    const { full, replay: laidOut } = await measureInPage(17, true)
     console.log(
       `  in Chromium with a layout after every draw: ${laidOut.total.toFixed(1)} ms of drawing (ratio ${(laidOut.total / full.draw).toFixed(2)}) and ${laidOut.layout.toFixed(1)} ms of layout`,
     )
