@@ -4,6 +4,7 @@ import { IncrementalMarkdown } from './incremental'
 import { createMarkdownIt } from './markdownIt'
 import { createMarkdownPainter } from './markdownPainter'
 import { markdownText } from '../clarify'
+import { serialize, shown } from './painted.testing'
 
 /**
  * A stand-in for the sanitiser that marks every element it hands out, so that the page can be
@@ -20,16 +21,6 @@ function markingSanitizer() {
   }
   return { sanitize, inputs }
 }
-
-const serialize = (nodes: Iterable<Node>) => {
-  const box = document.createElement('div')
-  for (const node of nodes) box.appendChild(node.cloneNode(true))
-  return box.innerHTML
-}
-
-/** What the painter shows, without its own group and block wrappers. */
-const shown = (host: HTMLElement) =>
-  serialize(Array.from(host.querySelectorAll(':scope > .markdown-view__group > .markdown-view__block')).flatMap((block) => Array.from(block.childNodes)))
 
 /** Groups of headings, paragraphs, a table, lists, code and a quote, the same shapes again and again. */
 function repeatedGroups(count: number): string {

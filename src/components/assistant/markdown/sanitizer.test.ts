@@ -5,15 +5,7 @@ import { IncrementalMarkdown, renderedHtml, type RenderedMarkdown } from './incr
 import { createMarkdownIt } from './markdownIt'
 import { createMarkdownPainter } from './markdownPainter'
 import { createFragmentSanitizer } from './sanitizer'
-
-const serialize = (nodes: Iterable<Node>) => {
-  const box = document.createElement('div')
-  for (const node of nodes) box.appendChild(node.cloneNode(true))
-  return box.innerHTML
-}
-
-const shown = (host: HTMLElement) =>
-  serialize(Array.from(host.querySelectorAll(':scope > .markdown-view__group > .markdown-view__block')).flatMap((block) => Array.from(block.childNodes)))
+import { serialize, shown } from './painted.testing'
 
 /** Elements or attributes that could run script or load something they should not. */
 function dangers(host: HTMLElement): string[] {
