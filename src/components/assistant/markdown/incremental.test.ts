@@ -304,6 +304,46 @@ describe('incremental Markdown', () => {
     }
   })
 
+  it('equals a full render after every piece of answers made of random headings, paragraphs, tables, lists, code and quotes', () => {
+    let seed = 1223
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
+    const words = ['药品', 'ab', '12', '*强调*', '**加粗**', '`code`', '[链接](/u)', '&amp;', '\\|', '~~删~~', ' ', '0.25g*24粒/盒', '￥8.00', '_x_', '<b>', '!', '：']
+    const phrase = () => Array.from({ length: 1 + Math.floor(next() * 4) }, () => pick(words)).join('')
+    const cells = (count: number) => `| ${Array.from({ length: count }, phrase).join(' | ')} |`
+    const blocks: Array<() => string> = [
+      () => `${'#'.repeat(1 + Math.floor(next() * 3))} ${phrase()}`,
+      () => phrase() + (next() < 0.3 ? `\n${phrase()}` : ''),
+      () => {
+        // Rows sometimes have a cell more or less than the header.
+        const columns = 1 + Math.floor(next() * 4)
+        const rows = Array.from({ length: Math.floor(next() * 4) }, () => cells(columns + (next() < 0.2 ? 1 : 0) - (next() < 0.2 ? 1 : 0)))
+        return [cells(columns), `| ${Array.from({ length: columns }, () => pick(['---', ':--', '--:', ':-:'])).join(' | ')} |`, ...rows].join('\n')
+      },
+      () => Array.from({ length: 1 + Math.floor(next() * 5) }, (_, i) => `${i + 1}. ${phrase()}`).join(next() < 0.3 ? '\n\n' : '\n'),
+      () => {
+        const mark = pick(['-', '*', '+'])
+        return Array.from({ length: 1 + Math.floor(next() * 4) }, () => `${mark} ${phrase()}`).join('\n')
+      },
+      () => '```' + pick(['', 'json']) + '\n' + Array.from({ length: Math.floor(next() * 4) }, phrase).join('\n') + (next() < 0.8 ? '\n```' : ''),
+      () => `> ${phrase()}` + (next() < 0.3 ? `\n${phrase()}` : ''),
+      () => '---',
+      () => `    ${phrase()}`,
+    ]
+    for (let doc = 0; doc < 100; doc++) {
+      let text = ''
+      for (let b = 2 + Math.floor(next() * 6); b > 0; b--) text += pick(blocks)() + (next() < 0.8 ? '\n\n' : '\n')
+      for (const shape of [(t: string) => t, markdownText]) {
+        const renderer = new IncrementalMarkdown(md)
+        for (let i = 0; i < text.length; ) {
+          i = Math.min(text.length, i + 1 + Math.floor(next() * 9))
+          const source = shape(text.slice(0, i))
+          expect(renderedHtml(renderer.update(source)), `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
+        }
+      }
+    }
+  })
+
   it.each([
     ['a table', '| 平台 | 价格 |\n| --- | --- |\n', (i: number) => `| 第${i}家 | ￥${i}.00 |\n`],
     ['a list', '', (i: number) => `${i + 1}. 第 ${i + 1} 条建议：比较含税价与运费\n`],
