@@ -6,10 +6,14 @@
  *
  * A table or a tight list can grow long while it is the last block, so it is finished part by
  * part as well: a table row whose line is complete can no longer change, nor can a list item once
- * the next item's first line is complete. Those are rendered once and kept, and only the rest is
+ * the next item has begun for sure. Those are rendered once and kept, and only the rest is
  * parsed again, after a stand-in for what precedes it (a table's header), so that it parses as
  * it does inside the whole block. Whenever the rest no longer parses as a continuation of that
  * block (it ended, or a list turned loose), the whole last block is parsed again as above.
+ *
+ * Between parses, most pieces only lengthen the line being written; those are drawn from the
+ * tokens of the last parse without parsing the block again (see liveLine), and a block that a
+ * piece surely ends is kept as drawn.
  *
  * After every update, the output joined together equals rendering the whole text at once.
  */
@@ -184,12 +188,11 @@ export class IncrementalMarkdown {
     const starts = blockStarts(tailTokens)
     if (starts.length > 0) {
       const lastBlock = tailTokens.slice(starts[starts.length - 1])
-      const parsed = tailText
-      const blockFrom = base + lineOffset(parsed, lastBlock[0].map![0])
+      const blockFrom = base + lineOffset(tailText, lastBlock[0].map![0])
       const edit =
         lastBlock.length === 1
-          ? fenceEdit(this.md, env, lastBlock[0], parsed, text, base)
-          : (paragraphEdit(this.md, env, lastBlock, parsed, text, blockFrom) ?? tableHeadEdit(this.md, env, lastBlock, parsed, text, blockFrom))
+          ? fenceEdit(this.md, env, lastBlock[0], tailText, text, base)
+          : (paragraphEdit(this.md, env, lastBlock, tailText, text, blockFrom) ?? tableHeadEdit(this.md, env, lastBlock, tailText, text, blockFrom))
       if (edit) this.live = { edit, tailBefore: tail.slice(0, -1) }
     }
     return this.output(tail, null)
@@ -278,8 +281,8 @@ export class IncrementalMarkdown {
 
   /**
    * Draws the last block part by part from now on, when it is the only block left and either a
-   * table with a body row (its header is then final) or a tight list with a finished item.
-   * `tokens` come from parsing `tailText`, found at `base`.
+   * table with a body row (its header is then final) or a tight list. `tokens` come from parsing
+   * `tailText`, found at `base` in `text`.
    */
   private tryOpen(tokens: Token[], tailText: string, base: number, env: Env, text: string): OpenState | null {
     const first = tokens[0]
@@ -368,8 +371,8 @@ export class IncrementalMarkdown {
     const lineEnd = text.indexOf('\n', lineFrom)
     const next = text.slice(lineEnd + 1).replace(/\n$/, '')
     if (lineEnd < 0 || next.includes('\n')) return
-    const item = open.openType === 'bullet_list_open' ? /^([-*+])( {1,4})/.exec(next) : /^\d{1,9}([.)])( {1,4})/.exec(next)
-    if (!item || item[1] !== open.markup || !/^[A-Za-z]|^[^\p{ASCII}\s]/u.test(next.slice(item[0].length))) return
+    const mark = open.openType === 'bullet_list_open' ? next.charAt(0) : /^\d{1,9}([.)])/.exec(next)?.[1]
+    if (mark !== open.markup || !ITEM_START.test(next)) return
     if (!live.edit.extend(text.slice(0, lineEnd))) return
     const tokens = live.tokens
     for (const [from, to] of childRanges(tokens, 0, 'list_item_open', 1)) open.block.items.push(this.render(tokens.slice(from, to), live.env))
