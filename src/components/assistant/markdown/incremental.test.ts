@@ -149,6 +149,21 @@ const answers: Record<string, string> = {
     '',
     '段\uE000落 *强调* 文字\uE000',
   ].join('\n'),
+  'lists that look loose until the line after a blank one turns out to be a rule': [
+    '- 甲',
+    '- 乙',
+    '',
+    '---',
+    '',
+    '1. 第一',
+    '',
+    '2. 第二',
+    '',
+    '3. 第三',
+    '   续行',
+    '',
+    '***',
+  ].join('\n'),
   'blocks that end before the next line is complete': [
     '## 标题',
     '紧跟的段落',
@@ -347,6 +362,7 @@ describe('incremental Markdown', () => {
   it.each([
     ['a table', '| 平台 | 价格 |\n| --- | --- |\n', (i: number) => `| 第${i}家 | ￥${i}.00 |\n`],
     ['a list', '', (i: number) => `${i + 1}. 第 ${i + 1} 条建议：比较含税价与运费\n`],
+    ['a loose list', '', (i: number) => `${i + 1}. 第 ${i + 1} 条建议：比较含税价与运费\n\n`],
   ])('parses only the unfinished end of %s that keeps growing', (_, head, line) => {
     const renderer = new IncrementalMarkdown(md)
     let text = head

@@ -68,6 +68,8 @@ interface OpenState {
   markup: string
   columns: number
   rows: number
+  /** A list whose items are separated by blank lines: its items' paragraphs are drawn as such. */
+  loose: boolean
   block: OpenBlock & { items: string[] }
 }
 
@@ -304,6 +306,7 @@ export class IncrementalMarkdown {
         markup: '',
         columns: headCells.length,
         rows: finished.length,
+        loose: false,
         block: {
           kind: 'table',
           head: this.render(tokens.slice(0, bodyOpen + 1), env),
@@ -314,18 +317,21 @@ export class IncrementalMarkdown {
       })
     }
     if (first.type === 'bullet_list_open' || first.type === 'ordered_list_open') {
-      if (!isTight(tokens)) return null
       const items = childRanges(tokens, 1, 'list_item_open', 1)
+      const loose = !isTight(tokens)
+      if (loose && !(isLoose(tokens) && settledLoose(tokens, items, tailText))) return null
       const done = finishedItems(tokens, items, tailText)
       const liveItems = items.slice(done)
       return this.watchOpen(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), tailText, text, env, {
         kind: 'list',
         liveFrom: base + lineOffset(tailText, tokens[liveItems[0][0]].map![0]),
-        context: '',
+        // Items parsed after an item and a blank line are parsed as those of a loose list.
+        context: loose ? `${first.type === 'ordered_list_open' ? '1' : ''}${first.markup} x\n\n` : '',
         openType: first.type,
         markup: first.markup,
         columns: 0,
         rows: 0,
+        loose,
         block: {
           kind: 'list',
           head: this.render([first], env),
@@ -369,14 +375,16 @@ export class IncrementalMarkdown {
     const lineFrom = live.edit.lineFrom
     if (lineFrom === undefined || !live.tokens || !live.env) return
     const lineEnd = text.indexOf('\n', lineFrom)
-    const next = text.slice(lineEnd + 1).replace(/\n$/, '')
+    // (In a tight list a blank line would make the list loose, every item drawn anew.)
+    const blank = open.loose ? (/^(?:[ \t]*\n)*/.exec(text.slice(lineEnd + 1))?.[0].length ?? 0) : 0
+    const next = text.slice(lineEnd + 1 + blank).replace(/\n$/, '')
     if (lineEnd < 0 || next.includes('\n')) return
     const mark = open.openType === 'bullet_list_open' ? next.charAt(0) : /^\d{1,9}([.)])/.exec(next)?.[1]
     if (mark !== open.markup || !ITEM_START.test(next)) return
     if (!live.edit.extend(text.slice(0, lineEnd))) return
     const tokens = live.tokens
     for (const [from, to] of childRanges(tokens, 0, 'list_item_open', 1)) open.block.items.push(this.render(tokens.slice(from, to), live.env))
-    this.moveLive(open, text, lineEnd + 1 - open.liveFrom)
+    this.moveLive(open, text, lineEnd + 1 + blank - open.liveFrom)
   }
 
   /** Sets up the drawing of the open block's last line without parsing (see liveLine). */
@@ -424,12 +432,12 @@ export class IncrementalMarkdown {
       return block
     }
 
-    if (!isTight(tokens)) return null
-    const items = childRanges(tokens, 1, 'list_item_open', 1)
+    if (open.loose ? !isLoose(tokens) : !isTight(tokens)) return null
+    const items = ownItems(tokens, open)
     const done = finishedItems(tokens, items, source)
     for (const [from, to] of items.slice(0, done)) block.items.push(this.render(tokens.slice(from, to), env))
     const liveItems = items.slice(done)
-    if (done > 0) this.moveLive(open, text, lineOffset(source, tokens[liveItems[0][0]].map![0]))
+    if (done > 0) this.moveLive(open, text, lineOffset(source, tokens[liveItems[0][0]].map![0]) - open.context.length)
     const liveTokens = tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1])
     block.live = this.render(liveTokens, env)
     this.watchOpen(liveTokens, source, text, env, open)
@@ -453,8 +461,8 @@ export class IncrementalMarkdown {
       if (block.items.length + rows.length === 0 || (open.rows + rows.length) * open.columns > TABLE_CELL_LIMIT / 2) return
       rest = rows.map(([from, to]) => this.render(ended.slice(from, to), env))
     } else {
-      if (!isTight(ended)) return
-      rest = childRanges(ended, 1, 'list_item_open', 1).map(([from, to]) => this.render(ended.slice(from, to), env))
+      if (open.loose ? !isLoose(ended) : !isTight(ended)) return
+      rest = ownItems(ended, open).map(([from, to]) => this.render(ended.slice(from, to), env))
     }
     this.chunks.push(block.head + block.items.join('') + rest.join('') + block.foot)
     this.committed = text.slice(0, open.liveFrom + lineOffset(source, tokens[starts[1]].map![0]) - open.context.length)
@@ -497,6 +505,29 @@ function childRanges(tokens: Token[], from: number, type: string, level: number)
  */
 function isTight(tokens: Token[]): boolean {
   return tokens.some((t) => t.type === 'paragraph_open' && t.level === 2 && t.hidden)
+}
+
+/** Whether a list is drawn loose: its items' paragraphs are shown. */
+function isLoose(tokens: Token[]): boolean {
+  return tokens.some((t) => t.type === 'paragraph_open' && t.level === 2 && !t.hidden)
+}
+
+/**
+ * Whether a loose list stays loose whatever follows: its second item has surely begun (see
+ * `finishedItems`) after a blank line. (A blank line before a line that may still become a rule
+ * would leave the list tight after all.)
+ */
+function settledLoose(tokens: Token[], items: Array<[number, number]>, text: string): boolean {
+  if (items.length < 2) return false
+  const from = lineOffset(text, tokens[items[1][0]].map![0])
+  const blankBefore = text.slice(text.lastIndexOf('\n', from - 2) + 1, from - 1).trim() === ''
+  return blankBefore && (lineComplete(text, from) || ITEM_START.test(text.slice(from, from + 16)))
+}
+
+/** The items of an open list parsed after its context, without the context's own item. */
+function ownItems(tokens: Token[], open: OpenState): Array<[number, number]> {
+  const items = childRanges(tokens, 1, 'list_item_open', 1)
+  return open.context ? items.slice(1) : items
 }
 
 /**
