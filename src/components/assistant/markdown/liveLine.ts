@@ -127,23 +127,21 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   }
 }
 
-/** Splits a row into cells as the parser does: at every "|" not escaped by a backslash, which goes. */
+/** Where a row's cells part: every "|" not right after a backslash. */
+function cellBounds(row: string): number[] {
+  const bounds: number[] = []
+  for (let i = row.indexOf('|'); i >= 0; i = row.indexOf('|', i + 1)) if (i === 0 || row.charCodeAt(i - 1) !== 0x5c) bounds.push(i)
+  return bounds
+}
+
+/** Splits a row into cells as the parser does: at its bounds, the backslash of an escaped "|" dropped. */
 function splitCells(row: string): string[] {
   const cells: string[] = []
-  let current = ''
   let from = 0
-  for (let i = 0; i < row.length; i++) {
-    if (row.charCodeAt(i) !== 0x7c) continue
-    if (i > 0 && row.charCodeAt(i - 1) === 0x5c) {
-      current += row.slice(from, i - 1)
-      from = i
-    } else {
-      cells.push(current + row.slice(from, i))
-      current = ''
-      from = i + 1
-    }
+  for (const bound of [...cellBounds(row), row.length]) {
+    cells.push(row.slice(from, bound).replace(/\\\|/g, '|'))
+    from = bound + 1
   }
-  cells.push(current + row.slice(from))
   if (cells.length && cells[0] === '') cells.shift()
   if (cells.length && cells[cells.length - 1] === '') cells.pop()
   return cells
@@ -172,16 +170,9 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
     return run.html
   }
   const follow = (line: string) => {
-    let pipes = 0
-    let lastPipe = 0
-    for (let i = 0; i < line.length; i++) {
-      if (line.charCodeAt(i) === 0x7c && (i === 0 || line.charCodeAt(i - 1) !== 0x5c)) {
-        pipes++
-        lastPipe = i
-      }
-    }
-    lastCell = pipes - 1
-    lastRaw = line.slice(lastPipe + 1)
+    const bounds = cellBounds(line)
+    lastCell = bounds.length - 1
+    lastRaw = line.slice(bounds[bounds.length - 1] + 1)
   }
   follow(known)
 
@@ -320,10 +311,11 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   if (shownContent(content) !== fence.content) return null
   const closing = new RegExp(`^ {0,3}${marker === '`' ? '`' : '~'}{${fence.markup.length},}[ \\t]*$`)
   const tokens = [fence]
-  let html = render(md, tokens, env)
   // The fence's HTML around its code, so that added code is escaped and put in without rendering.
   const pieces = withContent(fence, MARK, () => render(md, tokens, env)).split(MARK)
   let escaped = md.utils.escapeHtml(fence.content)
+  const draw = () => (pieces.length === 2 ? pieces[0] + escaped + pieces[1] : render(md, tokens, env))
+  let html = draw()
   /** Start, in the content, of the first line that may yet close the fence: the lines before it are code. */
   let scanFrom = content.lastIndexOf('\n') + 1
 
@@ -361,7 +353,7 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
       if (shown !== fence.content) {
         escaped = shown.startsWith(fence.content) ? escaped + md.utils.escapeHtml(shown.slice(fence.content.length)) : md.utils.escapeHtml(shown)
         fence.content = shown
-        html = pieces.length === 2 ? pieces[0] + escaped + pieces[1] : render(md, tokens, env)
+        html = draw()
       }
       return { finished: [], live: html, liveFrom: contentFrom, parsed: 0 }
     },

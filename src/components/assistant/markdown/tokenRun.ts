@@ -60,10 +60,10 @@ function tokenClass(md: MarkdownIt): typeof Token {
 }
 
 /**
- * A run of tokens and its HTML, redrawn when the text of its inline tokens changes. When the
- * inline's words are plain text (or plain words are added after a letter) only one text token
- * changes, and its escaped text is put into the HTML between the parts around it instead of
- * parsing and rendering the run again.
+ * A run of tokens and its HTML, redrawn when the text of its inline tokens changes. When an
+ * inline's words are plain text (or plain words are added after a letter) only its last text
+ * token changes, and that text, escaped, goes into the HTML between the parts around it instead
+ * of parsing and rendering the run again.
  */
 export class TokenRun {
   /** Characters handed to the inline parser by the last change. */
@@ -167,10 +167,7 @@ export class TokenRun {
     const pieces = marked.split(MARK)
     const slots = texts.filter(Boolean).length
     // A mark in the answer itself would cut in the wrong place: then the run is just rendered.
-    if (pieces.length !== 2 * slots + 1) {
-      this.drawn = null
-      return null
-    }
+    if (pieces.length !== 2 * slots + 1) return null
     const parts: string[] = [pieces[0]]
     const escaped: string[] = []
     let at = 1
