@@ -164,6 +164,8 @@ const answers: Record<string, string> = {
     '',
     '***',
   ].join('\n'),
+  'table cells with escaped bars after backslashes': ['| 甲 | 乙 |', '| --- | --- |', '| ab\\\\|* 续 | 丙 |', '| \\| 起 | 丁\\|尾 |', '', '后文'].join('\n'),
+  'a table that cuts a paragraph short until its delimiter line no longer fits': ['段落第一行', '| 表头 |', '|-| | 尾', '', '后文'].join('\n'),
   'blocks that end before the next line is complete': [
     '## 标题',
     '紧跟的段落',

@@ -134,12 +134,16 @@ function cellBounds(row: string): number[] {
   return bounds
 }
 
-/** Splits a row into cells as the parser does: at its bounds, the backslash of an escaped "|" dropped. */
+/** A cell's text as the parser takes it from the row: the backslash of an escaped "|" goes. */
+const unescapePipes = (raw: string): string => raw.replace(/\\\|/g, '|')
+const cellText = (raw: string): string => unescapePipes(raw).trim()
+
+/** Splits a row into cells as the parser does: at its bounds. */
 function splitCells(row: string): string[] {
   const cells: string[] = []
   let from = 0
   for (const bound of [...cellBounds(row), row.length]) {
-    cells.push(row.slice(from, bound).replace(/\\\|/g, '|'))
+    cells.push(unescapePipes(row.slice(from, bound)))
     from = bound + 1
   }
   if (cells.length && cells[0] === '') cells.shift()
@@ -186,7 +190,7 @@ export function tableRowEdit(md: MarkdownIt, env: Env, row: Token[], text: strin
       if (!/[|\\\n]/.test(added)) {
         // Words without a "|" only lengthen the last cell (or a cell past the last column, not drawn).
         lastRaw += added
-        if (lastCell < cells.length) run.setTexts(cells.map((cell, i) => (i === lastCell ? lastRaw.trim() : cell.content)))
+        if (lastCell < cells.length) run.setTexts(cells.map((cell, i) => (i === lastCell ? cellText(lastRaw) : cell.content)))
         core = nextCore
         known += added
         return { finished: [], live: run.html, liveFrom: rowFrom, parsed: lastCell < cells.length ? run.parsed : 0 }
@@ -246,7 +250,10 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   const head = core.slice(blockFrom, lineStart - 1)
   const columns = headerColumns(head)
   const delimiter = /^\|[|:\- \t]*$/
-  if (lineStart === 0 || columns === 0 || /^\s/.test(head) || !delimiter.test(core.slice(lineStart))) return null
+  // After a blank line (or at the start) the two lines are a block of their own whatever the
+  // delimiter line becomes; otherwise a table may have cut a paragraph short that they would rejoin.
+  const afterBlank = blockFrom === 0 || /^[ \t]*$/.test(text.slice(text.lastIndexOf('\n', blockFrom - 2) + 1, blockFrom - 1))
+  if (lineStart === 0 || columns === 0 || !afterBlank || /^\s/.test(head) || !delimiter.test(core.slice(lineStart))) return null
   if (first.type !== 'paragraph_open' && !(first.type === 'table_open' && !tokens.some((t) => t.type === 'tbody_open'))) return null
   let known = core.slice(blockFrom)
   // Drawings of the two lines: as a paragraph around the delimiter line's text, and as a table per alignment.
