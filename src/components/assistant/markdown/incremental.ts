@@ -355,7 +355,7 @@ export class IncrementalMarkdown {
     const blank = /^(?:[ \t]*\n)+/.exec(text.slice(lineEnd + 1))
     if (!blank) return false
     const end = lineEnd + 1 + blank[0].length
-    if (open.kind === 'list' && !closedBefore({ type: open.openType, markup: open.markup } as Token, true, text.charAt(end))) return false
+    if (open.kind === 'list' && !closedBefore({ type: open.openType, markup: open.markup } as Token, true, text.charAt(end), '')) return false
     const change = live.edit.extend(text.slice(0, lineEnd))
     if (!change || change.finished.length > 0) return false
     const block = open.block
@@ -576,22 +576,26 @@ function settledBoundary(tokens: Token[], text: string): number {
     const previous = tokens[starts[k - 1]]
     const from = lineOffset(text, start)
     // (A list's own lines take in the blank lines after it, so look at the text.)
-    const blankBefore = text.slice(text.lastIndexOf('\n', from - 2) + 1, from - 1).trim() === ''
+    const lineBefore = text.slice(text.lastIndexOf('\n', from - 2) + 1, from - 1)
+    const blankBefore = lineBefore.trim() === ''
     if (lineComplete(text, from) && (blankBefore || lineComplete(text, text.indexOf('\n', from) + 1))) return starts[k]
-    if (closedBefore(previous, blankBefore, text.charAt(from))) return starts[k]
+    if (closedBefore(previous, blankBefore, text.charAt(from), lineBefore)) return starts[k]
   }
   return 0
 }
 
 /**
- * Whether the block opened by `previous` is over whatever the next line, starting with
- * `nextChar`, turns into. A heading, a rule or a closed code fence never continue. After a blank
+ * Whether the block opened by `previous` (its last line `lineBefore`) is over whatever the next
+ * line, starting with `nextChar`, turns into. A rule or a closed code fence never continue, nor
+ * does a heading without a "|" (with one, the next line may make it a table's header). After a blank
  * line, nothing continues a paragraph, a table or a quote either; a list or indented code goes on
  * only on an indented line or, for a list, at a marker of its own kind.
  */
-function closedBefore(previous: Token, blankBefore: boolean, nextChar: string): boolean {
+function closedBefore(previous: Token, blankBefore: boolean, nextChar: string, lineBefore: string): boolean {
   switch (previous.type) {
     case 'heading_open':
+      // A heading line with a "|" is a table's header if the next line turns out a delimiter line.
+      return blankBefore || !lineBefore.includes('|')
     case 'hr':
     case 'fence':
       return true

@@ -110,7 +110,8 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
     close(next) {
       const lineEnd = next.indexOf('\n', lineStart)
       if (!endsAt || lineEnd < 0 || !this.extend(next.slice(0, lineEnd))) return null
-      if (endsAt === 'line') return next.length > lineEnd + 1 ? { html: run.html, end: lineEnd + 1 } : null
+      // (A "|" in the heading would let the next line make it a table's header.)
+      if (endsAt === 'line') return next.length > lineEnd + 1 && !next.slice(lineStart, lineEnd).includes('|') ? { html: run.html, end: lineEnd + 1 } : null
       const blank = /^[ \t]*\n/.exec(next.slice(lineEnd + 1))
       return blank ? { html: run.html, end: lineEnd + 1 + blank[0].length } : null
     },
@@ -309,8 +310,9 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   for (let line = 0; line < fence.map[0]; line++) opener = parsed.indexOf('\n', opener) + 1
   const openerEnd = parsed.indexOf('\n', opener)
   const marker = parsed.charAt(opener)
-  // Indented fences drop their indent from every line; those are left to the parser.
-  if (openerEnd < 0 || !fence.markup.startsWith(marker)) return null
+  // Indented fences drop their indent from every line; those are left to the parser, and so is
+  // an opening line with a "|", which the next line may yet make a table's header.
+  if (openerEnd < 0 || !fence.markup.startsWith(marker) || parsed.slice(opener, openerEnd).includes('|')) return null
   const openerFrom = base + opener
   const contentFrom = base + openerEnd + 1
   let known = text.slice(openerFrom)
