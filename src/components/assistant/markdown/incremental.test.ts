@@ -334,6 +334,31 @@ describe('incremental Markdown', () => {
     }
   })
 
+  it('equals a full render after every piece of lines that start blocks, mostly with no blank line between them', () => {
+    // Blocks that interrupt one another: a bar in a first line may make it a table's header.
+    let seed = 90210
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]
+    const bits = ['药品', 'ab', ' ', '|', ' | ', '\\|', '*', '`', '-', '---', ':', '1.', '- ', '> ', '#', '```', '[x]', '\t', '  ']
+    const starts = ['', '', '| ', '|', '- ', '1. ', '> ', '# ', '```', '    ', '---', '|-|', '| --- |', '2) ', '* ']
+    for (let doc = 0; doc < 200; doc++) {
+      let text = ''
+      for (let l = 3 + Math.floor(next() * 8); l > 0; l--) {
+        let line = pick(starts)
+        for (let w = Math.floor(next() * 5); w > 0; w--) line += pick(bits)
+        text += line + (next() < 0.12 ? '\n\n' : '\n')
+      }
+      for (const shape of [(t: string) => t, markdownText]) {
+        const renderer = new IncrementalMarkdown(md)
+        for (let i = 0; i < text.length; ) {
+          i = Math.min(text.length, i + 1 + Math.floor(next() * 6))
+          const source = shape(text.slice(0, i))
+          expect(renderedHtml(renderer.update(source)), `doc ${doc}, prefix ${i}: ${JSON.stringify(source)}`).toBe(md.render(source))
+        }
+      }
+    }
+  })
+
   it('equals a full render after every piece of answers made of random headings, paragraphs, tables, lists, code and quotes', () => {
     let seed = 1223
     const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
