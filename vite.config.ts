@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const uiDir = fileURLToPath(new URL('./src/components/ui/', import.meta.url))
 
@@ -41,6 +42,24 @@ export default defineConfig({
       dirs: [],
       dts: 'src/components.d.ts',
       resolvers: [VantResolver(), sharedWidgetResolver],
+    }),
+    // The offline shell: the page, every chunk and the pictures are precached, so the app opens
+    // without a network and draws its error pictures. A new build waits until every window of the
+    // old one has closed (no skipWaiting, no clientsClaim): it takes over at the next launch, and
+    // a running app never mixes the chunks of two builds.
+    VitePWA({
+      injectRegister: false,
+      manifest: false,
+      registerType: 'prompt',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        // Addresses the server answers itself: the API, the sockets and the document pages.
+        navigateFallbackDenylist: [/^\/mobile\//, /^\/[A-Za-z]+Api(\/|$)/, /^\/ws(\/|$)/, /^\/docs(\/|$)/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
     }),
   ],
   resolve: {
