@@ -3,7 +3,6 @@
  * without a network. It is registered once the first screen has loaded, so that it does not
  * compete with that screen for the network; a new build's worker waits for the next launch.
  */
-import { Workbox } from 'workbox-window'
 
 export interface OfflineShellOptions {
   /** The worker's address, the build's own. */
@@ -15,7 +14,7 @@ export interface OfflineShellOptions {
 export function registerOfflineShell({ url = '/sw.js', enabled = import.meta.env.PROD }: OfflineShellOptions = {}): void {
   if (!enabled || typeof window === 'undefined' || !('serviceWorker' in navigator)) return
   const register = () => {
-    new Workbox(url).register().catch((e: unknown) => console.warn('offline shell not registered', e))
+    navigator.serviceWorker.register(url).catch((e: unknown) => console.warn('offline shell not registered', e))
   }
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
