@@ -9,13 +9,18 @@ import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
+import { HashPool } from './auth/hashPool.ts'
+import { LoginFailures } from './auth/loginFailures.ts'
+import { Sessions } from './auth/sessions.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
   app: FastifyInstance
   db: Db
   /** Every route registered, for tests that sweep them all. */
-  routes: Array<{ method: string; url: string }>
+  routes: Array<{ method: string; url: string; schema?: { body?: unknown } }>
+  /** Open chat sockets by login. */
+  sessions: Sessions
 }
 
 export interface BuildOptions {
@@ -44,10 +49,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       : false,
     bodyLimit: 1024 * 1024,
   })
-  const ctx: RouteContext = { db, config, now }
+  const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
+  const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
@@ -87,6 +93,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   for (const register of routeModules) await register(app, ctx)
 
-  app.addHook('onClose', async () => db.close())
-  return { app, db, routes }
+  // Sockets whose login expired while open close within a minute.
+  const sweep = setInterval(() => ctx.sessions.sweep(), 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    await hashes.close()
+    db.close()
+  })
+  return { app, db, routes, sessions: ctx.sessions }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
-import { resolveToken } from '../auth/tokens.ts'
+import { SESSION_ENDED } from '../auth/sessions.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import * as store from '../chat/store.ts'
 
@@ -180,12 +180,20 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   })
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
-    const userId = resolveToken(db, request.query.token ?? null, ctx.now())
+    const token = typeof request.query.token === 'string' ? request.query.token : ''
+    const userId = ctx.sessions.resolve(token)
     if (userId === null) {
       socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
-      socket.close(4401, 'invalid token')
+      socket.close(SESSION_ENDED, 'invalid token')
       return
     }
+    // The login's end closes the socket at once (logout, new password or phone, deletion, expiry).
+    const detach = ctx.sessions.attach(token, userId, {
+      close: (code, reason) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '登录已过期' }))
+        socket.close(code, reason)
+      },
+    })
     const sink = {
       send: (frame: object) => socket.send(JSON.stringify(frame)),
       get open() {
@@ -194,11 +202,20 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs })
     socket.on('message', (data, isBinary) => {
+      // Each frame checks the login again, so a socket never outlives it even between sweeps.
+      if (!ctx.sessions.isLive(token, userId)) {
+        detach()
+        return socket.close(SESSION_ENDED, 'session ended')
+      }
       if (isBinary) return connection.handle('')
       connection.handle(data.toString())
     })
-    socket.on('close', () => connection.dispose())
-    socket.on('error', () => connection.dispose())
+    const end = () => {
+      detach()
+      connection.dispose()
+    }
+    socket.on('close', end)
+    socket.on('error', end)
     sink.send({ event: 'ready' })
   })
 }

@@ -231,7 +231,7 @@ describe('the log', () => {
 describe('every /mobile/ route', () => {
   // The only /mobile/ paths a visitor may call; a new one belongs here on purpose. Uploaded
   // files open by an unguessable key, so that a picture tag (which sends no token) can show them.
-  const VISITOR_PATHS = ['/mobile/userApi/passwordLogin', '/mobile/userApi/phoneLogin', '/mobile/chatApi/file/:key', '/mobile/userApi/changePassword', '/mobile/userApi/uniLogin', '/mobile/authApi/appleLogin', '/mobile/authApi/bindPhone']
+  const VISITOR_PATHS = ['/mobile/userApi/passwordLogin', '/mobile/userApi/phoneLogin', '/mobile/chatApi/file/:key', '/mobile/userApi/changePassword', '/mobile/userApi/uniLogin', '/mobile/authApi/appleLogin', '/mobile/authApi/bindPhone', '/mobile/userApi/logout']
 
   it('answers 1001 without a token, whatever the body', async () => {
     const guarded = t.routes.filter(
