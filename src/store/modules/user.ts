@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { ApiReplyOf } from '@contract/api'
-import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { apiRequest } from '@/utils/request'
 import { maskPhone } from '@/utils/maskPhone'
 import { useAppStore } from './app'
@@ -43,6 +43,11 @@ export const useUserStore = defineStore('user', {
       return this.init()
     },
     logout() {
+      // The server ends the token and closes its chat sockets. Not waited for: the login ends
+      // here whatever it answers. The token is read for the call before it leaves the storage.
+      if (getStorageSync('token')) {
+        apiRequest('/mobile/userApi/logout', {}, { hideToast: true }).catch(() => undefined)
+      }
       this.isLogin = false
       this.token = ''
       this.uid = null
