@@ -48,6 +48,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: no boolean passes for a number or a text, no "1e400" for a
+    // number, and neither NaN nor Infinity is a number. Fields that come from addresses say
+    // `number | string` in their schema.
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
   const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }

@@ -8,13 +8,11 @@ import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { SESSION_ENDED } from '../auth/sessions.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import * as store from '../chat/store.ts'
+import { pageFields } from '../http/paging.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
-const pageSchema = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-}
+const pageSchema = pageFields(50)
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] }
 
 /** Types a browser may show inline; everything else downloads, so an uploaded page never runs as ours. */
