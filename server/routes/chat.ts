@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { SESSION_ENDED } from '../auth/sessions.ts'
+import { isFileLinkValid, signFileUrl } from '../auth/fileLinks.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import * as store from '../chat/store.ts'
 import { pageFields } from '../http/paging.ts'
@@ -41,6 +42,11 @@ const suffixOf = (name: string): string => {
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx
   const uploadDir = join(ctx.config.dataDir, 'uploads')
+  // Addresses go out signed and expire; what is stored is the file's id and its bare key.
+  const signed = <F extends { real_url: string }>(file: F): F => ({
+    ...file,
+    real_url: signFileUrl(file.real_url, file.real_url.split('/').pop() ?? '', ctx.config.fileUrlSecret, ctx.now()),
+  })
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
@@ -79,6 +85,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const page = body.page ?? 1
       const pageSize = body.pageSize ?? 12
       const { items, total } = store.listMessages(db, userId, session.id, page, pageSize)
+      for (const item of items) if (item.file) item.file = signed(item.file)
       return { items, pageInfo: { currentPage: page, pageSize, total } }
     },
   )
@@ -139,7 +146,9 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       bytes = await part.toBuffer()
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.send(fail('文件不能超过10M'))
-      throw error
+      // The client went away or sent a broken form: an ordinary client abort, not a server fault.
+      request.log.info({ code: (error as { code?: string }).code ?? 'aborted' }, 'upload aborted by the client')
+      return reply.send(fail('上传失败'))
     }
     if (part.file.truncated) return reply.send(fail('文件不能超过10M'))
     if (bytes.length === 0) return reply.send(fail('文件是空的'))
@@ -160,13 +169,23 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
       ctx.now(),
     )
-    return reply.send(ok(record))
+    return reply.send(ok(signed(record)))
   })
 
-  app.get<{ Params: { key: string } }>('/mobile/chatApi/file/:key', async (request, reply) => {
+  app.get<{ Params: { key: string }; Querystring: { expires?: unknown; sig?: unknown } }>('/mobile/chatApi/file/:key', async (request, reply) => {
     const key = request.params.key
-    const file = /^[A-Za-z0-9_-]{32}$/.test(key) ? store.fileByKey(db, key) : undefined
+    const { expires, sig } = request.query
+    const valid = /^[A-Za-z0-9_-]{32}$/.test(key) && isFileLinkValid(key, expires, sig, ctx.config.fileUrlSecret, ctx.now())
+    const file = valid ? store.fileByKey(db, key) : undefined
     if (!file) return reply.status(404).send(fail('文件不存在', 404))
+    let stored
+    try {
+      stored = await open(join(uploadDir, file.stored_name))
+    } catch {
+      // The record outlived its copy on disk; the log names the record, never the data folder.
+      request.log.warn({ fileId: file.id }, 'stored copy of an uploaded file is missing')
+      return reply.status(404).send(fail('文件不存在', 404))
+    }
     const type = INLINE_TYPES[file.suffix.toLowerCase()]
     const encoded = encodeURIComponent(file.origin_name)
     reply
@@ -174,7 +193,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .header('Content-Disposition', `${type ? 'inline' : 'attachment'}; filename*=UTF-8''${encoded}`)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
-    return reply.send(createReadStream(join(uploadDir, file.stored_name)))
+    return reply.send(stored.createReadStream())
   })
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
