@@ -39,6 +39,12 @@ export interface SmsSendRequest {
   scene?: string
 }
 
+/** The `data` of a refused "/smsApi/send" when a code went to the phone less than 60 s ago. */
+export interface SmsRefusal {
+  /** Seconds until the next code may be asked for. */
+  retry_after: number
+}
+
 // Paths of this area: each key is a path, its value ApiRoute<request fields, reply data>.
 export interface UserPaths {
   '/mobile/userApi/passwordLogin': ApiRoute<PasswordLoginRequest, LoginReply>

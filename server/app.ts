@@ -61,7 +61,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
+    if (error instanceof ApiError) return reply.status(200).send({ ...fail(error.message, error.code), data: error.data })
     if (error.validation) return reply.status(200).send(fail('请求参数不正确'))
     if (error.statusCode === 413) return reply.status(413).send(fail('请求内容过大'))
     if (error.statusCode === 429) return reply.status(429).send(fail('操作过于频繁，请稍后再试', 429))
