@@ -118,6 +118,15 @@ describe('user/logout', () => {
     expect(getStorageSync('token')).toBe('')
   })
 
+  it('makes no call for a login the server has already ended', async () => {
+    setStorageSync('token', 'tok')
+    const user = useUserStore()
+    user.setUserToken('tok')
+    user.logout(false)
+    expect(request).not.toHaveBeenCalled()
+    expect(getStorageSync('token')).toBe('')
+  })
+
   it('a profile that arrives after the logout is dropped', async () => {
     const late = deferred<unknown>()
     answer({ '/mobile/userApi/getInfo': late.promise })

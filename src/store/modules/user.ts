@@ -42,10 +42,13 @@ export const useUserStore = defineStore('user', {
       this.uid = uid
       return this.init()
     },
-    logout() {
-      // The server ends the token and closes its chat sockets. Not waited for: the login ends
-      // here whatever it answers. The token is read for the call before it leaves the storage.
-      if (getStorageSync('token')) {
+    /**
+     * Ends the login here and, unless the server has said it already ended (an expired reply),
+     * on the server too, which closes its chat sockets. The call is not waited for: the login
+     * ends here whatever it answers. The token is read for the call before it leaves the storage.
+     */
+    logout(endOnServer = true) {
+      if (endOnServer && getStorageSync('token')) {
         apiRequest('/mobile/userApi/logout', {}, { hideToast: true }).catch(() => undefined)
       }
       this.isLogin = false
