@@ -8,7 +8,7 @@ import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { checkMobilePhone } from '@/utils/phoneRule'
-import { checkPassword } from '@/utils/passwordRule'
+import { checkPassword } from '@common/passwordRule.ts'
 import { retryAfterOf, SMS_RESEND_SECONDS } from '@/utils/smsResend'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
