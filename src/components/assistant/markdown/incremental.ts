@@ -325,8 +325,10 @@ export class IncrementalMarkdown {
       return this.watchOpen(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), tailText, text, env, {
         kind: 'list',
         liveFrom: base + lineOffset(tailText, tokens[liveItems[0][0]].map![0]),
-        // Items parsed after an item and a blank line are parsed as those of a loose list.
-        context: loose ? `${first.type === 'ordered_list_open' ? '1' : ''}${first.markup} x\n\n` : '',
+        // Items parsed after an item and a blank line are parsed as those of a loose list. Its
+        // text sits four spaces after the mark, so that an item indented by up to three spaces,
+        // as the list's own may be, follows it rather than nesting inside it.
+        context: loose ? `${first.type === 'ordered_list_open' ? '1' : ''}${first.markup}    x\n\n` : '',
         openType: first.type,
         markup: first.markup,
         columns: 0,
@@ -434,6 +436,7 @@ export class IncrementalMarkdown {
 
     if (open.loose ? !isLoose(tokens) : !isTight(tokens)) return null
     const items = ownItems(tokens, open)
+    if (items.length === 0) return null
     const done = finishedItems(tokens, items, source)
     for (const [from, to] of items.slice(0, done)) block.items.push(this.render(tokens.slice(from, to), env))
     const liveItems = items.slice(done)
@@ -462,7 +465,10 @@ export class IncrementalMarkdown {
       rest = rows.map(([from, to]) => this.render(ended.slice(from, to), env))
     } else {
       if (open.loose ? !isLoose(ended) : !isTight(ended)) return
-      rest = ownItems(ended, open).map(([from, to]) => this.render(ended.slice(from, to), env))
+      const own = ownItems(ended, open)
+      // (The part being written always begins with an item of its own.)
+      if (own.length === 0) return
+      rest = own.map(([from, to]) => this.render(ended.slice(from, to), env))
     }
     this.chunks.push(block.head + block.items.join('') + rest.join('') + block.foot)
     this.committed = text.slice(0, open.liveFrom + lineOffset(source, tokens[starts[1]].map![0]) - open.context.length)

@@ -68,6 +68,15 @@ function firstLetter(line: string): number {
   return -1
 }
 
+/** Whether the given line (0-based) of a text is its first or comes after a blank line. */
+function blankBefore(text: string, line: number): boolean {
+  if (line === 0) return true
+  let end = -1
+  for (let i = 0; i < line; i++) end = text.indexOf('\n', end + 1)
+  const start = text.lastIndexOf('\n', end - 1) + 1
+  return /^[ \t]*$/.test(text.slice(start, end))
+}
+
 /** Paragraphs and headings lose only ASCII white space at their ends (table cells lose any). */
 const trimEndAscii = (text: string): string => text.replace(/[ \t]+$/, '')
 
@@ -88,8 +97,11 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   while (last >= 0 && tokens[last].nesting === -1) last--
   const inline = tokens[last]
   if (inline?.type !== 'inline' || !inline.map || inline.map[1] !== lineCount(withoutFinalNewline(parsed))) return null
-  // A paragraph opening with "[" may yet turn out to be a link definition.
+  // A paragraph opening with "[" may yet turn out to be a link definition, and one opening with
+  // a quote or a parenthesis right under a line of text the title of a definition on that line
+  // (also of a label defined before, whose definition draws nothing but still takes the title).
   if (inline.content.startsWith('[')) return null
+  if (/^["'(]/.test(inline.content) && !blankBefore(parsed, inline.map[0])) return null
   let core = withoutFinalNewline(text)
   const lineStart = core.lastIndexOf('\n') + 1
   const letter = firstLetter(core.slice(lineStart))
