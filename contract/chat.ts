@@ -72,13 +72,19 @@ export interface DrugCardItem {
   vendor_name: string
 }
 
+/**
+ * Where a stored message stands: "loading" while the answer is still being written, "interrupted"
+ * when its writing ended before the answer was complete (the server stopped, the model failed);
+ * an interrupted answer keeps the text written until then.
+ */
+export type ChatMessageStatus = 'done' | 'cancelled' | 'loading' | 'interrupted'
+
 /** One stored message of a conversation, as the history returns it. */
 export interface ChatHistoryItem {
   id: number
   role: 'user' | 'assistant'
   content: string
-  /** "loading" while the answer is still being written. */
-  status: 'done' | 'cancelled' | 'loading'
+  status: ChatMessageStatus
   reasoning_content: string
   mcp_text: string
   render_tags: RenderTag[]
