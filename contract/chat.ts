@@ -55,6 +55,12 @@ export interface RenderTag {
   data: Record<string, unknown>
 }
 
+/** The data of a "suggestions" block: questions the user can ask next by tapping one. */
+export interface SuggestionsBlockData {
+  title?: string
+  questions: string[]
+}
+
 /** A drug offer inside a "drug_list" block. */
 export interface DrugCardItem {
   sku_id: number

@@ -118,15 +118,24 @@ describe('answers', () => {
     expect(asked?.clarification_selected_payload).toEqual({ kind: 'drug', selected: [{ label: '维诺芬缓释胶囊', value: '维诺芬缓释胶囊' }] })
   })
 
-  it.each([
-    ['a brand name', '赛宁多少钱', '**赛洛辛胶囊**'],
-    ['no drug at all', '今天天气怎么样', '试试这样问'],
-  ])('answers %s', (_, question, expected) => {
+  it('answers a brand name', () => {
     const { userId, frames, clock, conn } = connect()
     const session = createSession(db, userId, NOW)
-    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: question }))
+    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '赛宁多少钱' }))
     clock.runAll()
-    expect(joined(frames, 'delta')).toContain(expected)
+    expect(joined(frames, 'delta')).toContain('**赛洛辛胶囊**')
+  })
+
+  it('answers a question without a drug with example questions to tap', () => {
+    const { userId, frames, clock, conn } = connect()
+    const session = createSession(db, userId, NOW)
+    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '今天天气怎么样' }))
+    clock.runAll()
+    const render = frames.find((f) => f.event === 'render')
+    expect(render?.event === 'render' && render.render_tags).toEqual([
+      { tag: 'suggestions', data: { title: '试试这样问', questions: expect.arrayContaining([expect.stringContaining('哪个平台最便宜')]) } },
+    ])
+    expect(joined(frames, 'delta')).not.toContain('试试这样问')
   })
 
   it('stops on cancel, keeping what was sent, and ends with cancelled', () => {
