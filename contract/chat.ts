@@ -152,7 +152,13 @@ export interface PingFrame {
   cmd: 'ping'
 }
 
-export type ClientFrame = SendFrame | ClarificationResponseFrame | CancelFrame | PingFrame
+/** Asks for the conversation's latest answer: the text so far of one being written, then its further pieces. */
+export interface JoinFrame {
+  cmd: 'join'
+  conversation_id: number | string
+}
+
+export type ClientFrame = SendFrame | ClarificationResponseFrame | CancelFrame | PingFrame | JoinFrame
 
 /** Frames the server sends. `conversation_id` routes a frame to its conversation. */
 export type ServerFrame =
@@ -165,3 +171,19 @@ export type ServerFrame =
   | { event: 'render'; conversation_id: number; messageId: number; render_tags: RenderTag[] }
   | { event: 'done'; conversation_id: number; messageId: number }
   | { event: 'cancelled'; conversation_id: number; messageId: number }
+  /** The answer's writing ended before it was complete; what was streamed is kept. */
+  | { event: 'interrupted'; conversation_id: number; messageId: number }
+  /**
+   * The reply to a join: the latest answer as it stands. With status "streaming" it is still being
+   * written and its further pieces follow; otherwise it has ended with that status.
+   */
+  | {
+      event: 'joined'
+      conversation_id: number
+      messageId: number
+      status: 'streaming' | ChatMessageStatus
+      content: string
+      reasoning_content: string
+      render_tags: RenderTag[]
+      clarification?: ClarificationPayload
+    }

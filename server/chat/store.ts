@@ -105,16 +105,28 @@ export interface NewMessage {
   status?: string
   mcpText?: string
   fileId?: number | null
+  /** For an answer being written: the writer, see endOrphanedAnswers. */
+  streamOwner?: string
   nowMs: number
 }
 
 export function addMessage(db: Db, m: NewMessage): number {
   const info = db
     .prepare(
-      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, stream_owner, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(m.sessionId, m.userId, m.role, m.content ?? '', m.status ?? 'done', m.mcpText ?? '', m.fileId ?? null, chinaIso(m.nowMs))
+    .run(
+      m.sessionId,
+      m.userId,
+      m.role,
+      m.content ?? '',
+      m.status ?? 'done',
+      m.mcpText ?? '',
+      m.fileId ?? null,
+      m.streamOwner ?? null,
+      chinaIso(m.nowMs),
+    )
   return Number(info.lastInsertRowid)
 }
 
@@ -165,6 +177,32 @@ export function interruptAnswer(db: Db, messageId: number, progress?: AnswerProg
   } else {
     db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE id = ? AND status = 'streaming'").run(messageId)
   }
+}
+
+/** Ends as interrupted every answer still marked streaming whose writer no longer runs; returns how many. */
+export function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean): number {
+  const owners = db.prepare("SELECT DISTINCT stream_owner AS owner FROM chat_messages WHERE status = 'streaming'").all() as Array<{
+    owner: string | null
+  }>
+  let ended = 0
+  const endOwned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner = ?")
+  const endUnowned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner IS NULL")
+  for (const { owner } of owners) {
+    if (owner === null) ended += endUnowned.run().changes
+    else if (!writerRuns(owner)) ended += endOwned.run(owner).changes
+  }
+  return ended
+}
+
+/** The latest answer of a conversation, as the history shows it. */
+export function latestAnswer(db: Db, userId: number, sessionId: number): ChatHistoryItem | undefined {
+  const row = db
+    .prepare(
+      `SELECT m.*, NULL AS f_key, NULL AS f_name, NULL AS f_size, NULL AS f_suffix FROM chat_messages m
+       WHERE m.session_id = ? AND m.user_id = ? AND m.role = 'assistant' ORDER BY m.id DESC LIMIT 1`,
+    )
+    .get(sessionId, userId) as MessageRow | undefined
+  return row ? toHistoryItem(row) : undefined
 }
 
 /** Records the choice on the conversation's latest clarification. */

@@ -7,6 +7,7 @@ import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { resolveToken } from '../auth/tokens.ts'
 import { ChatConnection } from '../chat/hub.ts'
+import { LiveAnswers } from '../chat/liveAnswers.ts'
 import * as store from '../chat/store.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
@@ -179,6 +180,10 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.send(createReadStream(join(uploadDir, file.stored_name)))
   })
 
+  const answers = new LiveAnswers({ db })
+  // A server that stops ends its answers as interrupted with what they have, before the database closes.
+  app.addHook('preClose', async () => answers.close())
+
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
     const userId = resolveToken(db, request.query.token ?? null, ctx.now())
     if (userId === null) {
@@ -192,7 +197,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs })
+    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers })
     socket.on('message', (data, isBinary) => {
       if (isBinary) return connection.handle('')
       connection.handle(data.toString())
