@@ -128,6 +128,9 @@ export type ChatUploadReply = ChatFileRecord
 
 // ---- Chat socket frames ----
 
+/** The longest question the server takes, in UTF-16 code units of the trimmed text (as a text input counts). */
+export const MAX_QUESTION_LENGTH = 2000
+
 export interface SendFrame {
   cmd: 'send'
   conversation_id: number | string

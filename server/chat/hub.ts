@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { ClarificationChoice, ServerFrame } from '../../contract/chat.ts'
+import { MAX_QUESTION_LENGTH, type ClarificationChoice, type ServerFrame } from '../../contract/chat.ts'
 import { answer } from './engine.ts'
 import type { AnswerWatcher, LiveAnswers } from './liveAnswers.ts'
 import { defaultSchedule, type Schedule } from './schedule.ts'
@@ -23,8 +23,6 @@ export interface HubOptions {
   answers: LiveAnswers
   schedule?: Schedule
 }
-
-const MAX_QUESTION_LENGTH = 2000
 
 /** One user's chat connection: takes their frames and streams the assistant's answers back. */
 export class ChatConnection implements AnswerWatcher {
@@ -82,7 +80,7 @@ export class ChatConnection implements AnswerWatcher {
     const session = store.ownedSession(db, userId, frame.conversation_id)
     if (!session) return this.fail('会话不存在，请新建会话', 'not_found')
     const content = typeof frame.content === 'string' ? frame.content.trim() : ''
-    if (content.length > MAX_QUESTION_LENGTH) return this.fail('问题太长了，请精简到 2000 字以内')
+    if (content.length > MAX_QUESTION_LENGTH) return this.fail(`问题太长了，请精简到 ${MAX_QUESTION_LENGTH} 字以内`)
     let file: store.FileRow | undefined
     if (frame.file !== undefined && frame.file !== null && frame.file !== '') {
       file = store.ownedFile(db, userId, frame.file)
