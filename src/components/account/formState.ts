@@ -8,7 +8,7 @@ import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { checkMobilePhone } from '@/utils/phoneRule'
-import { checkPassword } from '@/utils/passwordRule'
+import { checkPassword } from '@common/passwordRule.ts'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
 export const SHAKE_RESTART_MS = 20
