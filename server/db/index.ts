@@ -8,7 +8,9 @@ import type { ServerConfig } from '../config.ts'
 export type Db = Database.Database
 
 /** Opens (creating when needed) the database in the data folder, migrates it and seeds a fresh one. */
-export function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'>): Db {
+export function openDatabase(
+  config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>,
+): Db {
   mkdirSync(config.dataDir, { recursive: true })
   const db = new Database(join(config.dataDir, 'vantoro.db'))
   db.pragma('journal_mode = WAL')

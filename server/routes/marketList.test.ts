@@ -4,6 +4,7 @@ import { issueToken } from '../auth/tokens.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { DEMO_FOLLOWED_COUNT } from '../db/seed/market.ts'
+import { refreshQuotes } from '../db/quotes.ts'
 
 const NOW = Date.now()
 const DAY_MS = 24 * 3600 * 1000
@@ -35,7 +36,7 @@ describe('market quotes and drug search', () => {
     )
     const skuId = Number(db.prepare('INSERT INTO skus (product_id, spec_text) VALUES (?, ?)').run(productId, '10片/盒').lastInsertRowid)
     for (const [price, platform, vendor] of drug.listings) {
-      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_qty, updated_at) VALUES (?, ?, ?, ?, 10, ?)').run(
         skuId, platform, vendor, price, chinaIso(NOW),
       )
     }
@@ -44,6 +45,7 @@ describe('market quotes and drug search', () => {
         skuId, chinaDay(NOW - Number(daysAgo) * DAY_MS), min, min, min, min,
       )
     }
+    refreshQuotes(db, NOW, [skuId])
     fixture.set(drug.name, productId)
     return productId
   }

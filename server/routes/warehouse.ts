@@ -187,7 +187,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
          FROM mine
      ),
      compared AS (
-       SELECT latest.price_fen AS last_fen, (SELECT MIN(l.price_fen) FROM listings l WHERE l.sku_id = latest.sku_id) AS today_fen
+       SELECT latest.price_fen AS last_fen, (SELECT q.low_fen FROM sku_quotes q WHERE q.sku_id = latest.sku_id AND q.buyable = 1) AS today_fen
          FROM latest WHERE rn = 1
      )
      SELECT (SELECT COUNT(DISTINCT product_id) FROM mine) AS drug_count,
