@@ -51,7 +51,7 @@ function packUnits(specText: string): number | null {
   return (count ? Number(count[1]) : 1) * doseMg
 }
 
-function imageFor(name: string, specText: string): string {
+export function imageFor(name: string, specText: string): string {
   let picture = 'box'
   if (/喷雾|气雾/.test(name)) picture = 'spray'
   else if (/膏|凝胶|乳胶剂/.test(name) && specText.includes('/支')) picture = 'tube'
