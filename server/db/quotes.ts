@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import { chinaDay } from '../time.ts'
+import { refreshSearchIndex } from './searchIndex.ts'
 
 /** An offer can be bought when it is in stock with a stock above 0. */
 export const BUYABLE = "(l.stock_status = 'in_stock' AND l.stock_qty > 0)"
@@ -7,7 +8,7 @@ export const BUYABLE = "(l.stock_status = 'in_stock' AND l.stock_qty > 0)"
 /**
  * Refreshes the ready quotes of the given specifications (every one when none are given): each
  * platform's best offer, the specification's lowest price against its latest earlier day, and the
- * figures of their products. Run it in the transaction that wrote the listings, so that a reader
+ * figures of their products, and their products' search pieces. Run it in the transaction that wrote the listings, so that a reader
  * never sees offers and quotes that disagree. `nowMs` fixes "today" for the 24-hour change.
  */
 export function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<number>): void {
@@ -86,4 +87,6 @@ export function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<number>):
              GROUP BY s.product_id
           ) offers ON offers.product_id = p.id
       )`)
+
+  refreshSearchIndex(db, skuIds === undefined ? undefined : (db.prepare('SELECT product_id FROM temp.quote_products').pluck().all() as number[]))
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { DrugSearchRow, MarketRow, MarketSortType } from '../../contract/market.ts'
+import type { MarketRow, MarketSortType } from '../../contract/market.ts'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { searchDrugs } from './drugSearch.ts'
 
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
@@ -36,7 +37,8 @@ const QUOTE_COLUMNS = `q.product_id, ${DRUG_NAME} AS drug_name, p.image_url, p.c
 
 /**
  * One statement per list, category filter and order, each read along its own index of the ready
- * quotes (the followed drugs along the caller's follows): a page reads only its own rows.
+ * quotes (the followed drugs along the caller's follows). The market finds its page's drugs in
+ * the index alone and only then reads their rows, so that a far page costs little more than the first.
  */
 function quoteStatement(favoritesOnly: boolean, byCategory: boolean, order: string): string {
   const category = byCategory ? 'q.category_level1 = @category' : '1'
@@ -46,10 +48,12 @@ function quoteStatement(favoritesOnly: boolean, byCategory: boolean, order: stri
         WHERE f.user_id = @userId AND ${category}
         ORDER BY ${order} LIMIT @limit OFFSET @offset`
     : `SELECT ${QUOTE_COLUMNS}
-         FROM product_quotes q JOIN products p ON p.id = q.product_id
+         FROM (SELECT q.product_id FROM product_quotes q WHERE ${category} ORDER BY ${order} LIMIT @limit OFFSET @offset) page
+         -- CROSS JOIN keeps the page as the outer loop: the rows are read for its drugs only.
+         CROSS JOIN product_quotes q ON q.product_id = page.product_id
+         CROSS JOIN products p ON p.id = q.product_id
          LEFT JOIN favorites f ON f.user_id = @userId AND f.product_id = q.product_id
-        WHERE ${category}
-        ORDER BY ${order} LIMIT @limit OFFSET @offset`
+        ORDER BY ${order}`
 }
 
 /** Every statement of the quotes list, for the query-plan check. */
@@ -111,41 +115,6 @@ export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
     change_rate: row.change_rate,
     is_favorite: row.followed_at !== null,
   }))
-}
-
-interface SearchRow extends Omit<DrugSearchRow, 'min_price' | 'max_price'> {
-  min_fen: number | null
-  max_fen: number | null
-}
-
-/**
- * Drugs whose name holds the keyword as plain text, letter case aside: instr() compares characters,
- * so "%", "_", quotes and brackets mean themselves. Names that start with the keyword come first.
- */
-export function searchDrugs(db: Db, keyword: string, page?: number, pageSize?: number): DrugSearchRow[] {
-  const size = pageSize ?? DEFAULT_PAGE_SIZE
-  const rows = db
-    .prepare(
-      `WITH named AS (
-         SELECT p.*, ${DRUG_NAME} AS drug_name FROM products p
-       )
-       SELECT p.id, p.id AS product_id, p.drug_name, p.image_url, p.category_level1, m.name AS manufacturer_name,
-         COALESCE(q.vendor_count, 0) AS vendor_count, COALESCE(q.platform_count, 0) AS platform_count,
-         q.min_fen, q.max_fen
-       FROM named p
-       JOIN manufacturers m ON m.id = p.manufacturer_id
-       LEFT JOIN product_quotes q ON q.product_id = p.id
-       WHERE @keyword = '' OR instr(lower(p.drug_name), lower(@keyword)) > 0
-       ORDER BY
-         CASE WHEN @keyword = '' THEN 0
-              WHEN lower(p.generic_name) = lower(@keyword) THEN 0
-              WHEN instr(lower(p.generic_name), lower(@keyword)) = 1 THEN 1
-              ELSE 2 END,
-         p.id
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ keyword, limit: size, offset: offset(page, size) }) as SearchRow[]
-  return rows.map(({ min_fen, max_fen, ...row }) => ({ ...row, min_price: yuan(min_fen), max_price: yuan(max_fen) }))
 }
 
 /** One more search for the word; the hot list is the most searched words. */

@@ -67,6 +67,20 @@ export const quotes: Migration = {
       CREATE INDEX products_approval ON products(approval_no);
       CREATE INDEX products_names ON products(generic_name, brand_name, manufacturer_id);
       CREATE INDEX vendors_name ON vendors(name);
+      -- The search: every one- and two-character piece of each drug's name (Latin letters in small
+      -- case), so that a keyword's rarest piece leads to the few names that can hold it.
+      CREATE TABLE search_grams (
+        gram TEXT NOT NULL,
+        product_id INTEGER NOT NULL REFERENCES products(id),
+        PRIMARY KEY (gram, product_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX search_grams_product ON search_grams(product_id);
+      CREATE TABLE search_gram_counts (
+        gram TEXT PRIMARY KEY,
+        products INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      -- Names that start with the keyword come first.
+      CREATE INDEX products_generic_key ON products(lower(generic_name), id);
       -- The followed drugs, newest followed first.
       CREATE INDEX favorites_user_time ON favorites(user_id, created_at);
     `)
