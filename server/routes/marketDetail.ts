@@ -28,8 +28,6 @@ function offer({ price_fen, ...row }: ListingRow): ListingOffer {
   return { ...row, price: yuan(price_fen) }
 }
 
-type OfferFigures = Pick<ListingRow, 'price_fen' | 'sales_count' | 'stock_status' | 'stock_qty'>
-
 /** An offer can be bought when it is in stock with a stock above 0. */
 export const isBuyable = (row: Pick<ListingRow, 'stock_status' | 'stock_qty'>): boolean =>
   row.stock_status === 'in_stock' && row.stock_qty > 0
@@ -38,7 +36,7 @@ export const isBuyable = (row: Pick<ListingRow, 'stock_status' | 'stock_qty'>): 
  * The cheapest buyable offer (the better seller on a tie), or the cheapest sold-out one when none
  * can be bought; and the best seller (the cheaper on a tie), sold out or not.
  */
-export function pickBestListings<Row extends OfferFigures>(rows: readonly Row[]): { lowest?: Row; highest?: Row } {
+export function pickBestListings(rows: readonly ListingRow[]): { lowest?: ListingRow; highest?: ListingRow } {
   if (rows.length === 0) return {}
   const buyable = rows.filter(isBuyable)
   const lowest = (buyable.length > 0 ? buyable : rows).reduce((a, b) =>
