@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { defaultHashThreads } from './auth/hashPool.ts'
 
 /** Server settings, read from the environment once at start. */
 export interface ServerConfig {
@@ -29,6 +30,10 @@ export interface ServerConfig {
   seedScale: number
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
+  /** Threads of the password hashing pool; as many logins again may wait, more are refused. */
+  hashThreads: number
+  /** Key that signs the addresses of uploaded files. */
+  fileUrlSecret: string
 }
 
 /** A whole-number setting; a value that is not one stops the start with the setting's name. */
@@ -59,5 +64,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
     seedScale: intSetting(env, 'VANTORO_SEED_SCALE', 1, (n) => n >= 1 && n <= 1000),
     authRateLimit: 30,
+    hashThreads: intSetting(env, 'VANTORO_HASH_THREADS', defaultHashThreads(), (n) => n >= 1 && n <= 64),
+    // Made at each start when unset: file addresses handed out before a restart then stop working.
+    fileUrlSecret: env.VANTORO_FILE_URL_SECRET || randomBytes(32).toString('base64url'),
   }
 }

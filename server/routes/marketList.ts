@@ -4,15 +4,13 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { searchDrugs } from './drugSearch.ts'
+import { pageFields } from '../http/paging.ts'
 
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
 export const MAX_KEYWORD_LENGTH = 50
 
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 
 const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
 

@@ -132,6 +132,19 @@ describe('changing and deleting', () => {
     expect(planOf(demoId)).toEqual(before)
   })
 
+  it("changes only the item named, not the caller's other items", async () => {
+    const offers = freshListings(2)
+    const ids = []
+    for (const o of offers) ids.push((await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: o.id, quantity: 1 }, other.token)).data.plan_item_id)
+    const before = planOf(demoId)
+    await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: ids[1], quantity: 2 }, other.token)
+    expect(planOf(other.id)).toEqual([
+      { id: ids[0], quantity: 1 },
+      { id: ids[1], quantity: 2 },
+    ])
+    expect(planOf(demoId)).toEqual(before)
+  })
+
   it('deletes the caller\'s items and refuses an empty list', async () => {
     const offers = freshListings(2)
     const ids = []

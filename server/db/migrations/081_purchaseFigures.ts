@@ -7,7 +7,7 @@ import type { Migration } from './types.ts'
  * step with the order lines, whoever writes them.
  */
 export const purchaseFigures: Migration = {
-  id: '071_purchase_figures',
+  id: '081_purchase_figures',
   up(db) {
     db.exec(`
       CREATE TABLE purchase_figures (

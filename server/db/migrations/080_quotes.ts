@@ -11,7 +11,7 @@ import { escapeInsertMarkdown } from '../seed/insertText.ts'
  * every order, and each order has its index, with and without a first-level category in front.
  */
 export const quotes: Migration = {
-  id: '070_quotes',
+  id: '080_quotes',
   up(db) {
     db.exec(`
       -- The best offer of a specification on one platform: buyable first, then the lowest price,
