@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations/index.ts'
 import { seedDatabase } from './seed/index.ts'
+import { refreshStaleQuotes } from './quotes.ts'
 import type { ServerConfig } from '../config.ts'
 
 export type Db = Database.Database
@@ -18,6 +19,7 @@ export function openDatabase(
   db.pragma('busy_timeout = 5000')
   const fresh = migrate(db)
   if (fresh) seedDatabase(db, config)
+  else refreshStaleQuotes(db, Date.now())
   return db
 }
 

@@ -90,3 +90,14 @@ export function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<number>):
 
   refreshSearchIndex(db, skuIds === undefined ? undefined : (db.prepare('SELECT product_id FROM temp.quote_products').pluck().all() as number[]))
 }
+
+/**
+ * At start: quotes made on an earlier day compare with a day that is no longer "yesterday", so
+ * they are made again for today (a day's import refreshes them as well).
+ */
+export function refreshStaleQuotes(db: Db, nowMs: number): boolean {
+  const oldest = db.prepare('SELECT MIN(quote_day) FROM sku_quotes').pluck().get() as string | null
+  if (oldest === null || oldest >= chinaDay(nowMs)) return false
+  db.transaction(() => refreshQuotes(db, nowMs))()
+  return true
+}

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { migrate } from '../index.ts'
 import { quotes } from '../migrations/080_quotes.ts'
 import { migrations } from '../migrations/index.ts'
-import { refreshQuotes } from '../quotes.ts'
+import { refreshQuotes, refreshStaleQuotes } from '../quotes.ts'
+import { chinaDay } from '../../time.ts'
 import { seedCatalogue } from './catalogue.ts'
 
 function seeded(scale: number) {
@@ -65,5 +66,20 @@ describe('seeded package inserts', () => {
     expect((db.prepare('SELECT detail_content FROM products').get() as { detail_content: string }).detail_content).toBe(
       '| 规格 | 0.375g\\*12片/盒；0.625g\\*14片/盒 |\n\n## 用法用量\n\n一次1片，\\*已转义',
     )
+  })
+})
+
+describe('quotes made on an earlier day', () => {
+  it('are made again at start, comparing with the day before today', () => {
+    const db = seeded(1)
+    const sku = db.prepare('SELECT sku_id FROM sku_quotes WHERE buyable = 1 ORDER BY sku_id LIMIT 1').pluck().get() as number
+    // As if the quotes were made two days ago, when the day before was three days ago.
+    db.prepare("UPDATE sku_quotes SET quote_day = '2000-01-01', prev_fen = 1, change_rate = 1 WHERE sku_id = ?").run(sku)
+    expect(refreshStaleQuotes(db, Date.now())).toBe(true)
+    expect(db.prepare('SELECT quote_day, prev_fen FROM sku_quotes WHERE sku_id = ?').get(sku)).toEqual({
+      quote_day: chinaDay(),
+      prev_fen: db.prepare('SELECT min_fen FROM price_points WHERE sku_id = ? AND day < ? ORDER BY day DESC LIMIT 1').pluck().get(sku, chinaDay()),
+    })
+    expect(refreshStaleQuotes(db, Date.now())).toBe(false)
   })
 })
