@@ -8,7 +8,8 @@ import { QuoteFileError, readQuoteFile } from './quoteFile.ts'
  * Prints each refused row with its line and reason, then a summary; exits with 1 when a row was
  * refused or the file could not be read, the accepted rows being kept all the same.
  */
-export function summaryLines(summary: ImportSummary): string[] {
+
+function summaryLines(summary: ImportSummary): string[] {
   return [
     ...summary.refusals.map(({ line, reason }) => `第 ${line} 行未导入：${reason}`),
     ...summary.notices.map(({ line, message }) => `第 ${line} 行：${message}`),
