@@ -78,7 +78,7 @@ export interface ChatHistoryItem {
   role: 'user' | 'assistant'
   content: string
   /** "loading" while the answer is still being written. */
-  status: 'done' | 'cancelled' | 'loading'
+  status: 'done' | 'cancelled' | 'loading' | 'interrupted'
   reasoning_content: string
   mcp_text: string
   render_tags: RenderTag[]

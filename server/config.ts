@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 
 /** Server settings, read from the environment once at start. */
 export interface ServerConfig {
@@ -27,6 +28,8 @@ export interface ServerConfig {
   demoPassword: string
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
+  /** The language model behind the assistant; null answers from the built-in engine. */
+  llm: ModelSettings | null
 }
 
 /** A whole-number setting; a value that is not one stops the start with the setting's name. */
@@ -56,5 +59,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
     authRateLimit: 30,
+    llm: loadModelSettings(env),
   }
 }

@@ -2,6 +2,8 @@ import type { Db } from '../db/index.ts'
 import type { ClarificationChoice, ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
 import { answer, splitPieces, type AnswerScript } from './engine.ts'
 import * as store from './store.ts'
+import { TOO_MANY_QUESTIONS } from './askLimits.ts'
+import { ModelAnswerStream, type ModelService } from './modelAnswer.ts'
 
 /** The socket side of a connection, as the hub needs it. */
 export interface FrameSink {
@@ -27,6 +29,8 @@ export interface HubOptions {
   now: () => number
   delayMs: number
   schedule?: Schedule
+  /** When set, a language model answers instead of the built-in engine. */
+  model?: ModelService
 }
 
 const MAX_QUESTION_LENGTH = 2000
@@ -132,7 +136,7 @@ export class ChatConnection {
   readonly db: Db
   readonly delayMs: number
   readonly schedule: Schedule
-  private readonly streams = new Map<number, AnswerStream>()
+  private readonly streams = new Map<number, AnswerStream | ModelAnswerStream>()
   private closed = false
 
   constructor(
@@ -199,10 +203,13 @@ export class ChatConnection {
       return this.fail('上一个回答还在生成中')
     }
 
+    const choice = frame.cmd === 'clarification_response' ? readChoice(frame.clarification) : undefined
+    if (choice === null) return this.fail('消息格式不正确', 'bad_frame')
+    const { model } = this.options
+    if (model && !model.limits.admit(userId, now())) return this.fail(TOO_MANY_QUESTIONS)
+
     let chosenDrug: string | undefined
-    if (frame.cmd === 'clarification_response') {
-      const choice = readChoice(frame.clarification)
-      if (!choice) return this.fail('消息格式不正确', 'bad_frame')
+    if (choice) {
       store.recordClarificationChoice(db, session.id, choice)
       const picked = choice.selected[0]
       chosenDrug = typeof picked.value === 'string' && picked.value ? picked.value : picked.label
@@ -216,8 +223,10 @@ export class ChatConnection {
       return store.addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', mcpText: content, nowMs })
     })()
 
-    const script = answer(db, { content, fileName: file?.origin_name, chosenDrug }, nowMs)
-    const stream = new AnswerStream(this, session.id, messageId, script)
+    const fileName = file?.origin_name
+    const stream = model
+      ? new ModelAnswerStream(this, model, session.id, messageId, { userId, content, fileName, nowMs })
+      : new AnswerStream(this, session.id, messageId, answer(db, { content, fileName, chosenDrug }, nowMs))
     this.streams.set(messageId, stream)
     this.emit({ event: 'send', conversation_id: session.id, messageId })
     stream.start()

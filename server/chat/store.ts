@@ -122,7 +122,7 @@ export interface FinishedAnswer {
   reasoning: string
   renderTags: RenderTag[]
   clarification?: ClarificationPayload
-  status: 'done' | 'cancelled'
+  status: 'done' | 'cancelled' | 'interrupted'
 }
 
 export function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer): void {
@@ -176,7 +176,7 @@ function toHistoryItem(row: MessageRow): ChatHistoryItem {
     role: row.role,
     content: row.content,
     // An answer still being written shows as waiting; its remaining pieces still arrive on the socket.
-    status: row.status === 'cancelled' ? 'cancelled' : row.status === 'streaming' ? 'loading' : 'done',
+    status: row.status === 'cancelled' || row.status === 'interrupted' ? row.status : row.status === 'streaming' ? 'loading' : 'done',
     reasoning_content: row.reasoning_content,
     mcp_text: row.mcp_text,
     render_tags: parseJson<RenderTag[]>(row.render_tags) ?? [],
@@ -248,4 +248,33 @@ export function ownedFile(db: Db, userId: number, id: unknown): FileRow | undefi
 
 export function fileByKey(db: Db, key: string): FileRow | undefined {
   return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
+}
+
+export interface EarlierTurn {
+  role: 'user' | 'assistant'
+  content: string
+  fileName: string | null
+  clarification?: ClarificationPayload
+}
+
+/** The conversation's messages before the given one, oldest first (at most the latest 200). */
+export function earlierTurns(db: Db, sessionId: number, beforeMessageId: number): EarlierTurn[] {
+  const rows = db
+    .prepare(
+      `SELECT m.role, m.content, m.clarification_payload, f.origin_name AS file_name
+       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
+       WHERE m.session_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT 200`,
+    )
+    .all(sessionId, beforeMessageId) as Array<{
+    role: 'user' | 'assistant'
+    content: string
+    clarification_payload: string | null
+    file_name: string | null
+  }>
+  return rows.reverse().map((row) => ({
+    role: row.role,
+    content: row.content,
+    fileName: row.file_name,
+    clarification: parseJson<ClarificationPayload>(row.clarification_payload),
+  }))
 }

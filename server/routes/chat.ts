@@ -8,6 +8,7 @@ import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { resolveToken } from '../auth/tokens.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import * as store from '../chat/store.ts'
+import { createModelService } from '../chat/modelAnswer.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
@@ -43,6 +44,8 @@ const suffixOf = (name: string): string => {
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx
   const uploadDir = join(ctx.config.dataDir, 'uploads')
+  // One client and one set of per-user limits for every socket of the server.
+  const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
@@ -192,7 +195,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs })
+    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, model })
     socket.on('message', (data, isBinary) => {
       if (isBinary) return connection.handle('')
       connection.handle(data.toString())

@@ -1,0 +1,348 @@
+import OpenAI from 'openai'
+import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMessageToolCall } from 'openai/resources/chat/completions'
+import type { Db } from '../db/index.ts'
+import type { ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
+import { chinaDay } from '../time.ts'
+import { AskLimits } from './askLimits.ts'
+import { ungroundedAmounts, ungroundedPriceLine } from './groundedPrices.ts'
+import { conversationMessages, questionText, systemPrompt } from './modelContext.ts'
+import type { ModelSettings } from './modelSettings.ts'
+import { callTool, toolDefinitions, type ToolContext } from './modelTools.ts'
+import * as store from './store.ts'
+
+/** Answers longer than this are cut, so one question cannot fill the history without end. */
+export const MAX_ANSWER_CHARS = 20_000
+export const TRUNCATED_NOTE = '\n\n（回答过长，已截断）'
+/** Calls a model may make in one round; more get an error result instead of running. */
+const MAX_CALLS_PER_ROUND = 8
+
+export interface ModelLog {
+  info(details: object, message: string): void
+  warn(details: object, message: string): void
+}
+
+/** One model endpoint shared by every connection of the server. */
+export interface ModelService {
+  settings: ModelSettings
+  client: OpenAI
+  limits: AskLimits
+  log: ModelLog
+}
+
+export function createModelService(settings: ModelSettings, log: ModelLog): ModelService {
+  const client = new OpenAI({
+    baseURL: settings.baseUrl,
+    // A local model server may need no key; the client insists on one.
+    apiKey: settings.apiKey || 'none',
+    maxRetries: 0,
+    // Our own timers cover the first byte and the pauses; the client's would cut long answers.
+    timeout: 24 * 3600_000,
+    // The client logs unparseable chunks to the console; failures are logged here instead.
+    logLevel: 'off',
+  })
+  return { settings, client, limits: new AskLimits(), log }
+}
+
+/** What an answer needs from its connection. */
+export interface AnswerHost {
+  readonly db: Db
+  readonly schedule: (fn: () => void, ms: number) => () => void
+  emit(frame: ServerFrame): void
+  forget(messageId: number): void
+}
+
+export interface ModelQuestion {
+  userId: number
+  content: string
+  fileName?: string
+  nowMs: number
+}
+
+/** Why an answer could not be completed, in the words the user sees. */
+class AnswerFailure extends Error {
+  constructor(
+    readonly kind: string,
+    readonly text: string,
+  ) {
+    super(kind)
+  }
+}
+
+function failureOf(error: unknown): AnswerFailure {
+  if (error instanceof AnswerFailure) return error
+  if (error instanceof OpenAI.APIError && error.status !== undefined) {
+    const status = error.status
+    if (status === 401 || status === 403) return new AnswerFailure(`http_${status}`, '模型服务认证失败，请联系管理员检查配置')
+    if (status === 404) return new AnswerFailure('http_404', '模型服务找不到所配置的模型，请联系管理员检查配置')
+    if (status === 429) return new AnswerFailure('http_429', '模型服务繁忙，请稍后再试')
+    if (status >= 500) return new AnswerFailure(`http_${status}`, '模型服务暂时不可用，请稍后再试')
+    return new AnswerFailure(`http_${status}`, '模型服务拒绝了这次请求，请稍后再试')
+  }
+  if (error instanceof OpenAI.APIConnectionError) return new AnswerFailure('connection', '与模型服务的连接中断，请稍后再试')
+  // An error event inside the stream has no status.
+  if (error instanceof OpenAI.APIError) return new AnswerFailure('stream_error', '模型服务在回答途中出错，请稍后再试')
+  if (error instanceof SyntaxError) return new AnswerFailure('malformed_chunk', '模型服务返回了无法识别的数据，请稍后再试')
+  return new AnswerFailure('broken_stream', '与模型服务的连接中断，请稍后再试')
+}
+
+interface AssembledCall {
+  id: string
+  name: string
+  arguments: string
+}
+
+/** Tool calls arrive in pieces: index first, id and name once or in parts, arguments in parts. */
+class ToolCallAssembler {
+  private readonly calls = new Map<number, AssembledCall>()
+
+  add(deltas: unknown): void {
+    if (!Array.isArray(deltas)) return
+    deltas.forEach((raw: ChatCompletionChunk.Choice.Delta.ToolCall, position) => {
+      if (!raw || typeof raw !== 'object') return
+      const index = typeof raw.index === 'number' ? raw.index : position
+      const call = this.calls.get(index) ?? { id: '', name: '', arguments: '' }
+      if (typeof raw.id === 'string' && raw.id) call.id = raw.id
+      if (typeof raw.function?.name === 'string') call.name += raw.function.name
+      if (typeof raw.function?.arguments === 'string') call.arguments += raw.function.arguments
+      this.calls.set(index, call)
+    })
+  }
+
+  done(round: number): AssembledCall[] {
+    return [...this.calls.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([index, call]) => ({ ...call, id: call.id || `call_${round}_${index}` }))
+  }
+}
+
+type Timeout = 'first_byte' | 'idle'
+
+/** One answer written by the model: streamed as it arrives, stored once when it ends. */
+export class ModelAnswerStream {
+  private content = ''
+  private reasoning = ''
+  private blocks: RenderTag[] = []
+  private prices: number[] = []
+  private clarification: ClarificationPayload | undefined
+  private ended = false
+  private truncated = false
+  private timedOut: Timeout | null = null
+  private disarm: (() => void) | null = null
+  private readonly controller = new AbortController()
+
+  constructor(
+    private readonly host: AnswerHost,
+    private readonly service: ModelService,
+    readonly conversationId: number,
+    readonly messageId: number,
+    private readonly question: ModelQuestion,
+  ) {}
+
+  start(): void {
+    void this.run()
+  }
+
+  /** The user stopped the answer: the model call ends at once, the text so far is kept. */
+  finish(status: 'cancelled'): void {
+    this.controller.abort()
+    this.end(status)
+  }
+
+  /** The socket closed: the model is read to the end and the whole answer stored. */
+  complete(): void {}
+
+  private get ids() {
+    return { conversation_id: this.conversationId, messageId: this.messageId }
+  }
+
+  private async run(): Promise<void> {
+    const { settings } = this.service
+    const { db } = this.host
+    const turns = store.earlierTurns(db, this.conversationId, this.messageId).filter((t) => t.role === 'assistant' || t.content || t.fileName)
+    // The question itself is the last stored user row(s); the model gets it once, below.
+    while (turns.length && turns[turns.length - 1].role === 'user') turns.pop()
+    const messages = conversationMessages(
+      systemPrompt(chinaDay(this.question.nowMs)),
+      turns,
+      questionText(this.question.content, this.question.fileName),
+      settings.contextChars,
+    )
+    const ctx: ToolContext = { db, userId: this.question.userId, nowMs: this.question.nowMs }
+    try {
+      for (let round = 0; ; round++) {
+        const toolsAllowed = round < settings.maxToolRounds
+        const before = this.content.length
+        const calls = await this.streamRound(messages, toolsAllowed, round)
+        if (this.ended) return
+        if (this.truncated) {
+          this.controller.abort()
+          return this.end('done', TRUNCATED_NOTE)
+        }
+        if (!toolsAllowed || calls.length === 0) break
+        messages.push({
+          role: 'assistant',
+          content: this.content.slice(before) || null,
+          tool_calls: calls.map((c): ChatCompletionMessageToolCall => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })),
+        })
+        for (const [i, call] of calls.entries()) {
+          if (i >= MAX_CALLS_PER_ROUND) {
+            messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify({ error: '一次调用的工具太多，未执行' }) })
+            continue
+          }
+          const called = callTool(ctx, call.name, call.arguments)
+          if (!called.ok) throw new AnswerFailure('bad_tool_call', '模型调用查询工具的方式不正确，请换个问法再试')
+          const { outcome } = called
+          this.prices.push(...outcome.prices)
+          if (outcome.blocks.length) {
+            this.blocks = [...this.blocks, ...outcome.blocks]
+            // A render frame replaces the row's blocks, so it carries all of them.
+            this.host.emit({ event: 'render', ...this.ids, render_tags: this.blocks })
+          }
+          if (outcome.clarification) {
+            this.clarification = outcome.clarification
+            if (!this.content) this.content = outcome.clarification.message
+            this.host.emit({ event: 'clarification_required', ...this.ids, payload: outcome.clarification })
+            this.controller.abort()
+            return this.end('done')
+          }
+          messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify(outcome.result) })
+        }
+        if (round + 1 >= settings.maxToolRounds) {
+          messages.push({ role: 'system', content: '查询次数已用完，请根据已有的工具结果直接回答用户。' })
+        }
+      }
+      if (!this.content.trim()) throw new AnswerFailure('empty_answer', '模型没有给出回答，请换个问法再试')
+      this.end('done')
+    } catch (error) {
+      if (this.ended) return
+      this.fail(this.timedOut ? timeoutFailure(this.timedOut) : failureOf(error))
+    } finally {
+      this.disarm?.()
+    }
+  }
+
+  private arm(kind: Timeout): void {
+    this.disarm?.()
+    const ms = kind === 'first_byte' ? this.service.settings.timeoutMs : this.service.settings.idleTimeoutMs
+    this.disarm = this.host.schedule(() => {
+      this.disarm = null
+      this.timedOut = kind
+      this.controller.abort()
+    }, ms)
+  }
+
+  /** One model call; returns the tool calls it asked for. */
+  private async streamRound(messages: ChatCompletionMessageParam[], toolsAllowed: boolean, round: number): Promise<AssembledCall[]> {
+    const { client, settings } = this.service
+    this.arm('first_byte')
+    const stream = await client.chat.completions.create(
+      {
+        model: settings.model,
+        messages,
+        stream: true,
+        tools: toolDefinitions,
+        // After the last round the model must answer in words.
+        tool_choice: toolsAllowed ? 'auto' : 'none',
+      },
+      { signal: this.controller.signal },
+    )
+    const calls = new ToolCallAssembler()
+    for await (const chunk of stream) {
+      this.arm('idle')
+      if (this.ended) break
+      const choices: unknown = (chunk as { choices?: unknown }).choices
+      if (!Array.isArray(choices)) continue
+      for (const choice of choices as ChatCompletionChunk.Choice[]) {
+        const delta = choice?.delta
+        if (!delta || typeof delta !== 'object') continue
+        const reasoning = (delta as { reasoning_content?: unknown }).reasoning_content
+        if (typeof reasoning === 'string' && reasoning) {
+          this.reasoning += reasoning
+          this.host.emit({ event: 'stream', ...this.ids, reason: reasoning })
+        }
+        if (typeof delta.content === 'string' && delta.content) {
+          this.addText(delta.content)
+          if (this.truncated) return []
+        }
+        if (toolsAllowed) calls.add(delta.tool_calls)
+      }
+    }
+    this.disarm?.()
+    this.disarm = null
+    // An abort ends the client's stream quietly.
+    if (this.timedOut) throw timeoutFailure(this.timedOut)
+    return calls.done(round)
+  }
+
+  private addText(piece: string): void {
+    let text = piece
+    const room = MAX_ANSWER_CHARS - this.content.length
+    if (text.length > room) {
+      text = text.slice(0, room)
+      // Never leave half of a surrogate pair at the cut.
+      if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1)
+      this.truncated = true
+    }
+    if (!text) return
+    this.content += text
+    this.host.emit({ event: 'stream', ...this.ids, delta: text })
+  }
+
+  private fail(failure: AnswerFailure): void {
+    this.service.log.warn({ messageId: this.messageId, failure: failure.kind, streamed: this.content.length }, 'model answer failed')
+    if (!this.content) {
+      // Nothing shown yet: the app drops the row; the history keeps why.
+      this.content = failure.text
+      this.store('interrupted')
+      this.host.emit({ event: 'error', type: 'model', msg: failure.text, ...this.ids })
+      return this.release()
+    }
+    this.end('interrupted', `\n\n（回答中断：${failure.text}）`)
+  }
+
+  /** Ends the answer once: the closing notes go out as text, then the answer is stored and closed. */
+  private end(status: 'done' | 'cancelled' | 'interrupted', note = ''): void {
+    if (this.ended) return
+    this.ended = true
+    this.disarm?.()
+    this.disarm = null
+    let closing = note
+    if (!this.clarification) {
+      const missing = ungroundedAmounts(this.content, this.prices)
+      if (missing.length) {
+        this.service.log.info({ messageId: this.messageId, ungroundedPrices: missing.length }, 'answer quoted prices not in the quotes')
+        closing += ungroundedPriceLine(missing)
+      }
+    }
+    if (closing) {
+      this.content += closing
+      this.host.emit({ event: 'stream', ...this.ids, delta: closing })
+    }
+    this.store(status)
+    // The app knows "done" and "cancelled"; an interrupted answer keeps its text and its note.
+    this.host.emit({ event: status === 'cancelled' ? 'cancelled' : 'done', ...this.ids })
+    this.release()
+  }
+
+  private store(status: 'done' | 'cancelled' | 'interrupted'): void {
+    this.ended = true
+    store.finishAnswer(this.host.db, this.messageId, {
+      content: this.content,
+      reasoning: this.reasoning,
+      renderTags: this.blocks,
+      clarification: this.clarification,
+      status,
+    })
+  }
+
+  private release(): void {
+    this.host.forget(this.messageId)
+    this.service.limits.release(this.question.userId)
+  }
+}
+
+function timeoutFailure(kind: Timeout): AnswerFailure {
+  return kind === 'first_byte'
+    ? new AnswerFailure('first_byte_timeout', '模型服务响应超时，请稍后再试')
+    : new AnswerFailure('idle_timeout', '模型服务长时间没有响应，请稍后再试')
+}
