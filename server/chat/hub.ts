@@ -3,7 +3,8 @@ import type { ClarificationChoice, ClarificationPayload, RenderTag, ServerFrame 
 import { answer, splitPieces, type AnswerScript } from './engine.ts'
 import * as store from './store.ts'
 import { TOO_MANY_QUESTIONS } from './askLimits.ts'
-import { ModelAnswerStream, type ModelService } from './modelAnswer.ts'
+import { ConnectionAnswer } from './answerSink.ts'
+import { runModelAnswer, type ModelService } from './modelAnswer.ts'
 
 /** The socket side of a connection, as the hub needs it. */
 export interface FrameSink {
@@ -136,7 +137,7 @@ export class ChatConnection {
   readonly db: Db
   readonly delayMs: number
   readonly schedule: Schedule
-  private readonly streams = new Map<number, AnswerStream | ModelAnswerStream>()
+  private readonly streams = new Map<number, AnswerStream | ConnectionAnswer>()
   private closed = false
 
   constructor(
@@ -224,9 +225,14 @@ export class ChatConnection {
     })()
 
     const fileName = file?.origin_name
-    const stream = model
-      ? new ModelAnswerStream(this, model, session.id, messageId, { userId, content, fileName, nowMs })
-      : new AnswerStream(this, session.id, messageId, answer(db, { content, fileName, chosenDrug }, nowMs))
+    if (model) {
+      const sink = new ConnectionAnswer(this, session.id, messageId)
+      this.streams.set(messageId, sink)
+      this.emit({ event: 'send', conversation_id: session.id, messageId })
+      const context = { db, schedule: this.schedule, conversationId: session.id, messageId }
+      return runModelAnswer(sink, model, context, { userId, content, fileName, nowMs })
+    }
+    const stream = new AnswerStream(this, session.id, messageId, answer(db, { content, fileName, chosenDrug }, nowMs))
     this.streams.set(messageId, stream)
     this.emit({ event: 'send', conversation_id: session.id, messageId })
     stream.start()

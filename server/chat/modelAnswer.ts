@@ -1,8 +1,9 @@
 import OpenAI from 'openai'
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMessageToolCall } from 'openai/resources/chat/completions'
 import type { Db } from '../db/index.ts'
-import type { ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
+import type { RenderTag } from '../../contract/chat.ts'
 import { chinaDay } from '../time.ts'
+import type { AnswerSink, EndStatus } from './answerSink.ts'
 import { AskLimits } from './askLimits.ts'
 import { ungroundedAmounts, ungroundedPriceLine } from './groundedPrices.ts'
 import { conversationMessages, questionText, systemPrompt } from './modelContext.ts'
@@ -41,14 +42,6 @@ export function createModelService(settings: ModelSettings, log: ModelLog): Mode
     logLevel: 'off',
   })
   return { settings, client, limits: new AskLimits(), log }
-}
-
-/** What an answer needs from its connection. */
-export interface AnswerHost {
-  readonly db: Db
-  readonly schedule: (fn: () => void, ms: number) => () => void
-  emit(frame: ServerFrame): void
-  forget(messageId: number): void
 }
 
 export interface ModelQuestion {
@@ -117,13 +110,22 @@ class ToolCallAssembler {
 
 type Timeout = 'first_byte' | 'idle'
 
-/** One answer written by the model: streamed as it arrives, stored once when it ends. */
-export class ModelAnswerStream {
+export interface ModelAnswerContext {
+  db: Db
+  schedule: (fn: () => void, ms: number) => () => void
+  conversationId: number
+  messageId: number
+}
+
+/** Answers one question through the model into the sink: pieces as they arrive, one ending. */
+export function runModelAnswer(sink: AnswerSink, service: ModelService, context: ModelAnswerContext, question: ModelQuestion): void {
+  void new ModelAnswer(sink, service, context, question).run()
+}
+
+class ModelAnswer {
   private content = ''
-  private reasoning = ''
   private blocks: RenderTag[] = []
   private prices: number[] = []
-  private clarification: ClarificationPayload | undefined
   private ended = false
   private truncated = false
   private timedOut: Timeout | null = null
@@ -131,34 +133,23 @@ export class ModelAnswerStream {
   private readonly controller = new AbortController()
 
   constructor(
-    private readonly host: AnswerHost,
+    private readonly sink: AnswerSink,
     private readonly service: ModelService,
-    readonly conversationId: number,
-    readonly messageId: number,
+    private readonly context: ModelAnswerContext,
     private readonly question: ModelQuestion,
-  ) {}
-
-  start(): void {
-    void this.run()
+  ) {
+    // A stop from outside ends the model call at once; the sink keeps the text so far.
+    sink.onStop(() => {
+      this.ended = true
+      this.controller.abort()
+      this.release()
+    })
   }
 
-  /** The user stopped the answer: the model call ends at once, the text so far is kept. */
-  finish(status: 'cancelled'): void {
-    this.controller.abort()
-    this.end(status)
-  }
-
-  /** The socket closed: the model is read to the end and the whole answer stored. */
-  complete(): void {}
-
-  private get ids() {
-    return { conversation_id: this.conversationId, messageId: this.messageId }
-  }
-
-  private async run(): Promise<void> {
+  async run(): Promise<void> {
     const { settings } = this.service
-    const { db } = this.host
-    const turns = store.earlierTurns(db, this.conversationId, this.messageId).filter((t) => t.role === 'assistant' || t.content || t.fileName)
+    const { db, conversationId, messageId } = this.context
+    const turns = store.earlierTurns(db, conversationId, messageId)
     // The question itself is the last stored user row(s); the model gets it once, below.
     while (turns.length && turns[turns.length - 1].role === 'user') turns.pop()
     const messages = conversationMessages(
@@ -174,10 +165,7 @@ export class ModelAnswerStream {
         const before = this.content.length
         const calls = await this.streamRound(messages, toolsAllowed, round)
         if (this.ended) return
-        if (this.truncated) {
-          this.controller.abort()
-          return this.end('done', TRUNCATED_NOTE)
-        }
+        if (this.truncated) return this.end('done', TRUNCATED_NOTE)
         if (!toolsAllowed || calls.length === 0) break
         messages.push({
           role: 'assistant',
@@ -190,20 +178,17 @@ export class ModelAnswerStream {
             continue
           }
           const called = callTool(ctx, call.name, call.arguments)
-          if (!called.ok) throw new AnswerFailure('bad_tool_call', '模型调用查询工具的方式不正确，请换个问法再试')
+          if (!called.ok) throw new AnswerFailure(`bad_tool_call: ${called.problem}`, '模型调用查询工具的方式不正确，请换个问法再试')
           const { outcome } = called
           this.prices.push(...outcome.prices)
           if (outcome.blocks.length) {
             this.blocks = [...this.blocks, ...outcome.blocks]
             // A render frame replaces the row's blocks, so it carries all of them.
-            this.host.emit({ event: 'render', ...this.ids, render_tags: this.blocks })
+            this.sink.render(this.blocks)
           }
           if (outcome.clarification) {
-            this.clarification = outcome.clarification
-            if (!this.content) this.content = outcome.clarification.message
-            this.host.emit({ event: 'clarification_required', ...this.ids, payload: outcome.clarification })
-            this.controller.abort()
-            return this.end('done')
+            this.sink.clarify(outcome.clarification, this.content || outcome.clarification.message)
+            return this.end('done', '', false)
           }
           messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify(outcome.result) })
         }
@@ -224,7 +209,7 @@ export class ModelAnswerStream {
   private arm(kind: Timeout): void {
     this.disarm?.()
     const ms = kind === 'first_byte' ? this.service.settings.timeoutMs : this.service.settings.idleTimeoutMs
-    this.disarm = this.host.schedule(() => {
+    this.disarm = this.context.schedule(() => {
       this.disarm = null
       this.timedOut = kind
       this.controller.abort()
@@ -256,13 +241,13 @@ export class ModelAnswerStream {
         const delta = choice?.delta
         if (!delta || typeof delta !== 'object') continue
         const reasoning = (delta as { reasoning_content?: unknown }).reasoning_content
-        if (typeof reasoning === 'string' && reasoning) {
-          this.reasoning += reasoning
-          this.host.emit({ event: 'stream', ...this.ids, reason: reasoning })
-        }
+        if (typeof reasoning === 'string' && reasoning) this.sink.reason(reasoning)
         if (typeof delta.content === 'string' && delta.content) {
           this.addText(delta.content)
-          if (this.truncated) return []
+          if (this.truncated) {
+            this.controller.abort()
+            return []
+          }
         }
         if (toolsAllowed) calls.add(delta.tool_calls)
       }
@@ -285,58 +270,38 @@ export class ModelAnswerStream {
     }
     if (!text) return
     this.content += text
-    this.host.emit({ event: 'stream', ...this.ids, delta: text })
+    this.sink.delta(text)
   }
 
   private fail(failure: AnswerFailure): void {
-    this.service.log.warn({ messageId: this.messageId, failure: failure.kind, streamed: this.content.length }, 'model answer failed')
-    if (!this.content) {
-      // Nothing shown yet: the app drops the row; the history keeps why.
-      this.content = failure.text
-      this.store('interrupted')
-      this.host.emit({ event: 'error', type: 'model', msg: failure.text, ...this.ids })
-      return this.release()
-    }
-    this.end('interrupted', `\n\n（回答中断：${failure.text}）`)
+    this.service.log.warn(
+      { messageId: this.context.messageId, failure: failure.kind, streamed: this.content.length },
+      'model answer failed',
+    )
+    if (this.content) return this.end('interrupted', `\n\n（回答中断：${failure.text}）`)
+    this.ended = true
+    this.sink.fail(failure.text)
+    this.release()
   }
 
-  /** Ends the answer once: the closing notes go out as text, then the answer is stored and closed. */
-  private end(status: 'done' | 'cancelled' | 'interrupted', note = ''): void {
+  /** Ends the answer once: closing notes go out as text, then the sink stores and closes it. */
+  private end(status: EndStatus, note = '', checkPrices = true): void {
     if (this.ended) return
     this.ended = true
     this.disarm?.()
     this.disarm = null
     let closing = note
-    if (!this.clarification) {
-      const missing = ungroundedAmounts(this.content, this.prices)
-      if (missing.length) {
-        this.service.log.info({ messageId: this.messageId, ungroundedPrices: missing.length }, 'answer quoted prices not in the quotes')
-        closing += ungroundedPriceLine(missing)
-      }
+    const missing = checkPrices ? ungroundedAmounts(this.content, this.prices) : []
+    if (missing.length) {
+      this.service.log.info({ messageId: this.context.messageId, ungroundedPrices: missing.length }, 'answer quoted prices not in the quotes')
+      closing += ungroundedPriceLine(missing)
     }
-    if (closing) {
-      this.content += closing
-      this.host.emit({ event: 'stream', ...this.ids, delta: closing })
-    }
-    this.store(status)
-    // The app knows "done" and "cancelled"; an interrupted answer keeps its text and its note.
-    this.host.emit({ event: status === 'cancelled' ? 'cancelled' : 'done', ...this.ids })
+    this.sink.delta(closing)
+    this.sink.finish(status)
     this.release()
   }
 
-  private store(status: 'done' | 'cancelled' | 'interrupted'): void {
-    this.ended = true
-    store.finishAnswer(this.host.db, this.messageId, {
-      content: this.content,
-      reasoning: this.reasoning,
-      renderTags: this.blocks,
-      clarification: this.clarification,
-      status,
-    })
-  }
-
   private release(): void {
-    this.host.forget(this.messageId)
     this.service.limits.release(this.question.userId)
   }
 }

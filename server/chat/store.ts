@@ -117,11 +117,15 @@ export function addMessage(db: Db, m: NewMessage): number {
   return Number(info.lastInsertRowid)
 }
 
-export interface FinishedAnswer {
+/** What an answer holds so far. */
+export interface AnswerProgress {
   content: string
   reasoning: string
   renderTags: RenderTag[]
   clarification?: ClarificationPayload
+}
+
+export interface FinishedAnswer extends AnswerProgress {
   status: 'done' | 'cancelled' | 'interrupted'
 }
 
