@@ -31,7 +31,7 @@ interface Tool {
 }
 
 const DAY_MS = 86400_000
-const MAX_CARDS = 12
+const MAX_CARDS = 6
 
 const text = (maxLength: number, description: string) => ({ type: 'string' as const, minLength: 1, maxLength, description })
 const count = (maximum: number, description: string) => ({ type: 'integer' as const, minimum: 1, maximum, description })
