@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { defaultHashThreads } from './auth/hashPool.ts'
 import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 
 /** Server settings, read from the environment once at start. */
@@ -28,6 +29,10 @@ export interface ServerConfig {
   demoPassword: string
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
+  /** Threads of the password hashing pool; as many logins again may wait, more are refused. */
+  hashThreads: number
+  /** Key that signs the addresses of uploaded files. */
+  fileUrlSecret: string
   /** The language model behind the assistant; null answers from the built-in engine. */
   llm: ModelSettings | null
 }
@@ -59,6 +64,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
     authRateLimit: 30,
+    hashThreads: intSetting(env, 'VANTORO_HASH_THREADS', defaultHashThreads(), (n) => n >= 1 && n <= 64),
+    // Made at each start when unset: file addresses handed out before a restart then stop working.
+    fileUrlSecret: env.VANTORO_FILE_URL_SECRET || randomBytes(32).toString('base64url'),
     llm: loadModelSettings(env),
   }
 }

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../db/index.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { ChatConnection, type Schedule } from './hub.ts'
+import { LiveAnswers } from './liveAnswers.ts'
 import { createModelService, MAX_ANSWER_CHARS, type ModelService } from './modelAnswer.ts'
 import type { ModelSettings } from './modelSettings.ts'
 import { UNGROUNDED_PRICE_NOTE } from './groundedPrices.ts'
@@ -22,6 +23,8 @@ let dir: string
 let db: Db
 let logLines: string[]
 let service: ModelService
+let timers: ReturnType<typeof manualTimers>
+let answers: LiveAnswers
 
 /** Time-outs the test fires by hand: the model's first-byte wait is 20 s, the idle wait 30 s. */
 function manualTimers() {
@@ -79,11 +82,14 @@ beforeEach(() => {
     warn: (details: object, message: string) => void logLines.push(JSON.stringify({ ...details, message })),
   }
   service = createModelService(settings(), log)
+  timers = manualTimers()
+  answers = new LiveAnswers({ db, schedule: timers.schedule })
   standIn.calls.length = 0
   standIn.replies.length = 0
   standIn.setDefault(answerWith('默认回答'))
 })
 afterEach(() => {
+  answers.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -93,7 +99,6 @@ function connect(phone = '13900000001', svc = service) {
   const { userId } = userWithToken(db, phone, NOW)
   const frames: ServerFrame[] = []
   const waiters: Array<() => void> = []
-  const timers = manualTimers()
   const sink = {
     open: true,
     send(frame: ServerFrame) {
@@ -101,13 +106,14 @@ function connect(phone = '13900000001', svc = service) {
       for (const w of waiters.splice(0)) w()
     },
   }
-  const conn = new ChatConnection(sink, { db, userId, now: () => NOW, delayMs: 0, schedule: timers.schedule, model: svc })
+  const conn = new ChatConnection(sink, { db, userId, now: () => NOW, delayMs: 0, schedule: timers.schedule, answers, model: svc })
   const until = (test: (f: ServerFrame[]) => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => (test(frames) ? resolve() : waiters.push(check))
       check()
     })
-  const ended = () => until((f) => f.some((x) => x.event === 'done' || x.event === 'cancelled' || (x.event === 'error' && 'conversation_id' in x)))
+  const ended = () =>
+    until((f) => f.some((x) => ['done', 'cancelled', 'interrupted'].includes(x.event) || (x.event === 'error' && 'conversation_id' in x)))
   const session = createSession(db, userId, NOW)
   const ask = (content: string, extra: object = {}) =>
     conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content, ...extra }))
@@ -234,7 +240,7 @@ describe('failures', () => {
     const c = connect()
     c.ask('维诺芬片')
     await c.ended()
-    expect(c.frames.at(-1)?.event).toBe('done')
+    expect(c.frames.at(-1)?.event).toBe('interrupted')
     expect(c.frames.some((f) => f.event === 'error')).toBe(false)
     const content = text(c.frames)
     expect(content).toMatch(new RegExp(`^维诺芬片目前\\n\\n（回答中断：.*${message}.*）$`))
@@ -246,7 +252,7 @@ describe('failures', () => {
     const c = connect()
     c.ask('维诺芬片')
     await standIn.whenCalled(1)
-    expect(c.timers.fire(20_000)).toBe(true)
+    expect(timers.fire(20_000)).toBe(true)
     await c.ended()
     expect(c.frames.at(-1)).toMatchObject({ event: 'error', msg: '模型服务响应超时，请稍后再试' })
     await standIn.replies[0].whenClosed()
@@ -257,7 +263,7 @@ describe('failures', () => {
     const c = connect()
     c.ask('维诺芬片')
     await c.until((f) => text(f) === '已经写了一半')
-    expect(c.timers.fire(30_000)).toBe(true)
+    expect(timers.fire(30_000)).toBe(true)
     await c.ended()
     expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: expect.stringContaining('长时间没有响应') })
     await standIn.replies[0].whenClosed()

@@ -3,7 +3,7 @@ import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMes
 import type { Db } from '../db/index.ts'
 import type { RenderTag } from '../../contract/chat.ts'
 import { chinaDay } from '../time.ts'
-import type { AnswerSink, EndStatus } from './answerSink.ts'
+import type { EndStatus, LiveAnswer } from './liveAnswers.ts'
 import { AskLimits } from './askLimits.ts'
 import { ungroundedAmounts, ungroundedPriceLine } from './groundedPrices.ts'
 import { conversationMessages, questionText, systemPrompt } from './modelContext.ts'
@@ -109,6 +109,9 @@ class ToolCallAssembler {
 }
 
 type Timeout = 'first_byte' | 'idle'
+
+/** What the model's answer is written into: the answer being streamed and stored. */
+export type AnswerSink = Pick<LiveAnswer, 'reason' | 'delta' | 'render' | 'clarify' | 'finish' | 'fail' | 'onStop'>
 
 export interface ModelAnswerContext {
   db: Db

@@ -3,16 +3,14 @@ import type { DrugSearchRow, MarketRow, MarketSortType } from '../../contract/ma
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaDay } from '../time.ts'
+import { pageFields } from '../http/paging.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
 export const MAX_KEYWORD_LENGTH = 50
 
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 
 const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
 

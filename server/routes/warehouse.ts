@@ -14,6 +14,8 @@ import type { Db } from '../db/index.ts'
 import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
+import { pageFields } from '../http/paging.ts'
+import { idField } from '../http/fields.ts'
 
 const DEFAULT_PAGE_SIZE = 10
 const MAX_PAGE_SIZE = 100
@@ -21,11 +23,9 @@ const MAX_KEYWORD_LENGTH = 50
 /** Lines shown in an order's card. */
 const PREVIEW_LINES = 2
 
-const idSchema = { type: 'integer', minimum: 1 }
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+// Both ids the warehouse takes come from page addresses.
+const idSchema = idField
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 const keywordSchema = { type: 'string', maxLength: MAX_KEYWORD_LENGTH }
 const filterProperties = { keyword: keywordSchema, category_level1: { type: 'string', maxLength: 64 } }
 
