@@ -59,3 +59,21 @@ test('ask through the model: its words stream in and a tool result draws drug ca
   await expect.poll(() => page.locator('.page-layer:not([inert])').getAttribute('data-route')).toBe('pages/drugs/detail')
   await context.close()
 })
+
+test('raw HTML and a javascript: link from the model go through the same renderer and sanitiser', async () => {
+  model.queue(async (reply) => {
+    await reply.text(['回答<img src=x onerror="window.__hacked=1">', '，详情见[这里](javascript:window.__hacked=2)', '<script>window.__hacked=3</script>。'])
+    await reply.done()
+  })
+  const { page, context } = await journey.open()
+  await page.getByRole('button', { name: '请登录后使用' }).click()
+  await submitPasswordLogin(page)
+  await input(page).fill('随便问问')
+  await page.getByRole('button', { name: '发送' }).click()
+  const answer = home(page).locator('.ai-conversation__row--assistant').last()
+  await answer.getByRole('button', { name: '复制' }).waitFor()
+  await answer.getByText('详情见').waitFor()
+  expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+  expect(await answer.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
+  await context.close()
+})

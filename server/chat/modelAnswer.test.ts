@@ -320,6 +320,17 @@ describe('stop, closed sockets and the round cap', () => {
     expect(stored(c.userId, c.session.id).content).toBe('第一段，第二段。')
   })
 
+  it('a server that stops mid-answer keeps the text so far, ends the answer as interrupted and closes the model call', async () => {
+    standIn.queue(async (r) => r.text(['写到', '一半']))
+    const c = connect()
+    c.ask('维诺芬片')
+    await c.until((f) => text(f) === '写到一半')
+    answers.close()
+    expect(c.frames.at(-1)?.event).toBe('interrupted')
+    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: '写到一半' })
+    await standIn.replies[0].whenClosed()
+  })
+
   it('lets a model call tools for the configured rounds only, then makes it answer', async () => {
     standIn.setDefault(callTool('search_drugs', { keyword: '维诺芬' }))
     standIn.queue(callTool('search_drugs', { keyword: '维诺芬' }), callTool('search_drugs', { keyword: '维诺芬' }),
