@@ -8,6 +8,7 @@ import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { SESSION_ENDED } from '../auth/sessions.ts'
 import { isFileLinkValid, signFileUrl } from '../auth/fileLinks.ts'
 import { ChatConnection } from '../chat/hub.ts'
+import { LiveAnswers } from '../chat/liveAnswers.ts'
 import * as store from '../chat/store.ts'
 import { pageFields } from '../http/paging.ts'
 
@@ -196,6 +197,10 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.send(stored.createReadStream())
   })
 
+  const answers = new LiveAnswers({ db })
+  // A server that stops ends its answers as interrupted with what they have, before the database closes.
+  app.addHook('preClose', async () => answers.close())
+
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
     const userId = ctx.sessions.resolve(token)
@@ -217,7 +222,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs })
+    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers })
     socket.on('message', (data, isBinary) => {
       // Each frame checks the login again, so a socket never outlives it even between sweeps.
       if (!ctx.sessions.isLive(token, userId)) {
