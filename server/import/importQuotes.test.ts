@@ -9,6 +9,7 @@ import type { MarketRow } from '../../contract/market.ts'
 import { openDatabase, type Db } from '../db/index.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
+import { afterQuoteImport, type QuoteChange } from './hooks.ts'
 import { importQuoteRows } from './importQuotes.ts'
 import { QUOTE_HEADERS, QuoteFileError, readQuoteFile } from './quoteFile.ts'
 
@@ -189,6 +190,29 @@ describe('quote import', () => {
     const named = file('named.csv', [HEADER, csvRow({ 批准文号: '', 通用名: '无号测试片' })].join('\n'))
     await importFile(db, named)
     expect(await importFile(db, named)).toMatchObject({ productsAdded: 0, listingsAdded: 0, listingsUpdated: 0 })
+    db.close()
+  })
+
+  it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
+    const { db } = freshDb()
+    const changes: QuoteChange[] = []
+    const hook = (hookDb: Db, change: QuoteChange) => {
+      // The quotes are already refreshed when the hook runs.
+      expect(hookDb.prepare('SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(?))').get(JSON.stringify(change.skuIds))).toEqual({ n: change.skuIds.length })
+      changes.push(change)
+    }
+    afterQuoteImport.push(hook)
+    try {
+      const path = file('hook.csv', [HEADER, csvRow({}), csvRow({ 规格: '另一规格' })].join('\n'))
+      await importFile(db, path)
+      await importFile(db, path)
+      expect(changes).toHaveLength(1)
+      expect(changes[0].skuIds).toEqual(
+        db.prepare("SELECT id FROM skus WHERE product_id = (SELECT id FROM products WHERE approval_no = '国药准字H29990001') ORDER BY id").pluck().all(),
+      )
+    } finally {
+      afterQuoteImport.splice(afterQuoteImport.indexOf(hook), 1)
+    }
     db.close()
   })
 
