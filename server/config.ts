@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { defaultHashThreads } from './auth/hashPool.ts'
+import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 
 /** Server settings, read from the environment once at start. */
 export interface ServerConfig {
@@ -34,6 +35,8 @@ export interface ServerConfig {
   hashThreads: number
   /** Key that signs the addresses of uploaded files. */
   fileUrlSecret: string
+  /** The language model behind the assistant; null answers from the built-in engine. */
+  llm: ModelSettings | null
 }
 
 /** A whole-number setting; a value that is not one stops the start with the setting's name. */
@@ -67,5 +70,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     hashThreads: intSetting(env, 'VANTORO_HASH_THREADS', defaultHashThreads(), (n) => n >= 1 && n <= 64),
     // Made at each start when unset: file addresses handed out before a restart then stop working.
     fileUrlSecret: env.VANTORO_FILE_URL_SECRET || randomBytes(32).toString('base64url'),
+    llm: loadModelSettings(env),
   }
 }

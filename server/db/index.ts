@@ -15,6 +15,7 @@ export function openDatabase(
   mkdirSync(config.dataDir, { recursive: true })
   const db = new Database(join(config.dataDir, 'vantoro.db'))
   db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const fresh = migrate(db)

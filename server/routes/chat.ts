@@ -11,6 +11,7 @@ import { ChatConnection } from '../chat/hub.ts'
 import { LiveAnswers } from '../chat/liveAnswers.ts'
 import * as store from '../chat/store.ts'
 import { pageFields } from '../http/paging.ts'
+import { createModelService } from '../chat/modelAnswer.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
@@ -48,6 +49,8 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...file,
     real_url: signFileUrl(file.real_url, file.real_url.split('/').pop() ?? '', ctx.config.fileUrlSecret, ctx.now()),
   })
+  // One client and one set of per-user limits for every socket of the server.
+  const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
@@ -222,7 +225,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers })
+    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers, model })
     socket.on('message', (data, isBinary) => {
       // Each frame checks the login again, so a socket never outlives it even between sweeps.
       if (!ctx.sessions.isLive(token, userId)) {

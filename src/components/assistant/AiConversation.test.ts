@@ -239,6 +239,19 @@ describe('a refused question', () => {
   })
 })
 
+describe('an answer that fails before its first text', () => {
+  it('loses its row and says why', async () => {
+    await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'error', type: 'model', conversation_id: 9, messageId: 101, msg: '模型服务繁忙，请稍后再试' })
+    await settle()
+    expect(api.toasts).toEqual(['模型服务繁忙，请稍后再试'])
+    expect(rows()).toEqual(['问题'])
+  })
+})
+
 describe('a dropped socket', () => {
   it('ends the exchange, keeps the unfinished row, and reloads the conversation once the socket is back', async () => {
     vi.useFakeTimers()
