@@ -215,7 +215,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // The login's end closes the socket at once (logout, new password or phone, deletion, expiry).
     const detach = ctx.sessions.attach(token, userId, {
       close: (code, reason) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '登录已过期' }))
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
         socket.close(code, reason)
       },
     })
