@@ -27,6 +27,8 @@ export interface ServerConfig {
   staticDir: string
   /** Password of the seeded demo account. */
   demoPassword: string
+  /** A new database is seeded with this many times the demo catalogue. */
+  seedScale: number
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
   /** Threads of the password hashing pool; as many logins again may wait, more are refused. */
@@ -63,6 +65,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dictationHost: env.VANTORO_DICTATION_HOST ?? '',
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
+    seedScale: intSetting(env, 'VANTORO_SEED_SCALE', 1, (n) => n >= 1 && n <= 1000),
     authRateLimit: 30,
     hashThreads: intSetting(env, 'VANTORO_HASH_THREADS', defaultHashThreads(), (n) => n >= 1 && n <= 64),
     // Made at each start when unset: file addresses handed out before a restart then stop working.

@@ -78,7 +78,7 @@ export class Sessions {
     this.closeSockets(ended)
   }
 
-  /** Open sockets, for tests and the hub's own checks. */
+  /** Open sockets registered; tests check that none outlives its login. */
   get openCount(): number {
     let n = 0
     for (const set of this.byToken.values()) n += set.size

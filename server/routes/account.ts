@@ -79,10 +79,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (body.password_confirmation !== body.password) throw new ApiError('两次密码不相同')
       const callerId = callerOf(ctx, request)
       if (callerId !== null && accountById(callerId)?.phone !== body.phone) throw new ApiError('请输入此账号绑定的手机号')
+      // Hashed before the code is used up: a refusal by the busy hashing pool leaves the code valid.
+      const hash = await hashPassword(body.password, ctx.config.scryptCost, ctx.hashes.derive)
       consumeCode(db, body.phone, body.code, ctx.now())
       const account = accountByPhone(body.phone)
       if (!account) throw new ApiError('该手机号未注册')
-      const hash = await hashPassword(body.password, ctx.config.scryptCost, ctx.hashes.derive)
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, account.id)
         // A new password ends every other session of the account, open sockets included: a reset

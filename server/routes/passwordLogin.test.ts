@@ -29,6 +29,20 @@ describe('the cap on password hashes in flight', () => {
     expect(checked[0]).toBe(200)
     expect((await passwordLogin(t, DEMO_PHONE, DEMO_PASSWORD)).json().code).toBe(200)
   })
+
+  it('refuses a password reset while the pool is full without using up its code', async () => {
+    t.db.prepare('DELETE FROM sms_codes').run()
+    await t.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone: DEMO_PHONE } })
+    const reset = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/mobile/userApi/changePassword',
+        payload: { phone: DEMO_PHONE, code: TEST_SMS_CODE, password: 'fresh-pass1', password_confirmation: 'fresh-pass1' },
+      })
+    const [, , refused] = await Promise.all([passwordLogin(t, DEMO_PHONE, 'wrong-pass1'), passwordLogin(t, DEMO_PHONE, 'wrong-pass2'), reset()])
+    expect(refused.statusCode).toBe(429)
+    expect((await reset()).json().code).toBe(200)
+  })
 })
 
 describe('wrong passwords per phone', () => {
