@@ -53,7 +53,9 @@ class AnswerFailure extends Error {
 
 function failureOf(error: unknown): AnswerFailure {
   if (error instanceof AnswerFailure) return error
-  const failure = error instanceof UpstreamError ? error.failure : { kind: 'broken' as const }
+  // A fault of ours (a tool's read), not of the service.
+  if (!(error instanceof UpstreamError)) return new AnswerFailure('internal', '助手处理问题时出错，请稍后再试')
+  const { failure } = error
   if (failure.kind === 'api' && failure.status !== undefined) {
     const status = failure.status
     if (status === 401 || status === 403) return new AnswerFailure(`http_${status}`, '模型服务认证失败，请联系管理员检查配置')
