@@ -51,6 +51,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   })
   // One client and one set of per-user limits for every socket of the server.
   const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
+  if (model) app.addHook('onClose', () => model.transport.close())
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
