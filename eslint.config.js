@@ -41,4 +41,28 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // The layers: the platform knows nothing of the product, and the server never runs the app's source
+  // (code both run lives in common/).
+  ...[
+    { files: ['src/platform/*.{ts,vue}'], leaves: '^\\.\\./' },
+    { files: ['src/platform/*/**'], leaves: '^\\.\\./\\.\\./' },
+  ].map(({ files, leaves }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['@/*', '!@/platform', '!@/platform/**', '@contract/*', '@common/*'], message: 'The platform layer imports nothing of the product.' },
+          { regex: leaves, message: 'The platform layer imports nothing of the product.' },
+        ],
+      }],
+    },
+  })),
+  {
+    files: ['server/**', 'common/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^@/|(^|/)src/)', message: 'Only the app imports its source; move shared code to common/.' }],
+      }],
+    },
+  },
 )

@@ -20,6 +20,9 @@ export interface PlanItemRecord {
   subtotal_amount: number
   /** The caller follows this drug. */
   has_favorite: boolean
+  /** The listing's stock now: "in_stock" or "out_of_stock", and how many packs it holds. */
+  stock_status: string
+  stock_qty: number
 }
 
 /** One vendor's share of the plan. */

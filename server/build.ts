@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib'
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
 /** What the app's build is made from. */
-const SOURCES = ['src', 'public', 'contract', 'index.html', 'vite.config.ts']
+const SOURCES = ['src', 'public', 'contract', 'common', 'index.html', 'vite.config.ts']
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0

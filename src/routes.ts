@@ -1,11 +1,9 @@
 /**
  * Every screen of the app with its title and tab position. Screens are files
- * src/pages/<area>/<screen>.vue, loaded when first opened.
+ * src/pages/<area>/<screen>.vue, loaded when first opened (pageFiles.ts).
  */
 
-import type { Component } from 'vue'
 import type { RouteConfig } from '@/platform/navigator'
-import PageMissing from '@/components/app/page-missing.vue'
 
 export const ENTRY_ROUTE = '/pages/home/entry'
 export const HOME_ROUTE = '/pages/home/index'
@@ -55,12 +53,3 @@ export const noLoginRoutes: readonly string[] = [
   '/pages/app/aboutUs',
   ...tabRoutes,
 ]
-
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-
-/** The screen of a route; a route whose file is missing gets a plain "page not found" screen. */
-export async function loadPage(route: string): Promise<Component> {
-  const load = pageFiles[`./${route}.vue`]
-  if (!load) return PageMissing
-  return (await load()).default
-}

@@ -31,7 +31,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: FLAGS })
 }
 
-/** A phone-sized context: 390×844, touch, zh-CN, twice the pixel density. */
+/** A phone-sized context: 390×844, touch, zh-CN in China time (as the server's days are), twice the pixel density. */
 export function newPhoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseUrl,
@@ -39,6 +39,7 @@ export function newPhoneContext(browser: Browser, baseUrl: string): Promise<Brow
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     deviceScaleFactor: 2,
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { ApiError } from '../http/envelope.ts'
 import { registerDictationStandIn } from '../speech/standIn.ts'
-import { signDictationUrl } from '../../src/utils/dictationSign.ts'
+import { signDictationUrl } from '../../common/dictationSign.ts'
 
 /**
  * Dictation: the backend signs the service address so that the API secret never ships in the

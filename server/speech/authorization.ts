@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import { dictationSignature } from '../../src/utils/dictationSign.ts'
+import { dictationSignature } from '../../common/dictationSign.ts'
 
 /** How far the signed date may be from the server's clock. */
 export const MAX_DATE_SKEW_MS = 5 * 60 * 1000

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DictationReply } from '../../contract/speech.ts'
-import { addResult, currentText, emptyText } from '../../src/components/assistant/recorder/assembleText.ts'
+import { addResult, currentText, emptyText } from '../../common/dictationText.ts'
 import { DictationSession, ERROR, MAX_FRAME_BYTES } from './session.ts'
 
 const APP_ID = '1a2b3c4d'

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import type { AddressInfo } from 'node:net'
 import type { DictationReply } from '../../contract/speech.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { signDictationUrl } from '../../src/utils/dictationSign.ts'
+import { signDictationUrl } from '../../common/dictationSign.ts'
 import { IDLE_MS, onDictationReceived, type ReceivedDictation } from './standIn.ts'
 
 const FORMAT = 'audio/L16;rate=16000'

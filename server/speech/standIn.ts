@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { DICTATION_PATH } from '../../src/utils/dictationSign.ts'
+import { DICTATION_PATH } from '../../common/dictationSign.ts'
 import { checkDictationAddress, type DictationKeys } from './authorization.ts'
 import { DictationSession } from './session.ts'
 

@@ -32,6 +32,10 @@ describe('add', () => {
     [null, null, 0],
     [-0.1, 0.3, 0.2],
     [100, 0.01, 100.01],
+    // Scaling by multiplying floats would give 3.4499999999999993 here.
+    [1.15, 2.3, 3.45],
+    ['19.99', '0.01', 20],
+    [1.005, 0.005, 1.01],
   ])('%s + %s = %s', (a, b, expected) => {
     expect(add(a, b)).toBe(expected)
   })

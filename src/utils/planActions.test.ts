@@ -46,7 +46,7 @@ const plan = (): { groups: PlanGroupRecord[] } => ({
       vendor_display_name: '',
       items: [11, 12].map((id) => ({
         plan_item_id: id, vendor_id: 1, product_id: id, sku_id: id, listing_id: id, drug_name: '药', spec_text: '盒',
-        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: 1.1, quantity: 2, subtotal_amount: 2.2, has_favorite: false,
+        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: 1.1, quantity: 2, subtotal_amount: 2.2, has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
       })),
     },
   ],

@@ -7,7 +7,6 @@ import { mountScreen, type MountedScreen } from '../my/screen.testing'
 import DetailScreen from './detail.vue'
 
 // Node cannot load the widgets' stylesheets; the look is not under test here.
-vi.mock('vant/es/stepper/style/index', () => ({}))
 vi.mock('vant/es/checkbox/style/index', () => ({}))
 // The chart draws on a canvas, which this document has not got.
 vi.mock('@/components/drug/trendChartLib', () => ({ Chart: class { destroy() {} update() {} } }))

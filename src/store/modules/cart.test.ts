@@ -25,6 +25,8 @@ function item(vendor: number, [id, price, quantity, subtotal]: Line): PlanItemRe
     quantity,
     subtotal_amount: subtotal ?? Number(price) * quantity,
     has_favorite: false,
+    stock_status: 'in_stock',
+    stock_qty: 9000,
   }
 }
 

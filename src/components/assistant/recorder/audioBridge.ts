@@ -1,5 +1,5 @@
 import type { RecorderManager } from '@/static/libs/speech/RecorderManager.ts'
-import { toBase64 } from '@/utils/dictationSign.ts'
+import { toBase64 } from '@common/dictationSign.ts'
 import type { RecordStatus, ViewEnd } from './channel.ts'
 
 /** A recording stops by itself after this many seconds. */

@@ -1,6 +1,6 @@
 import { apiRequest } from '@/utils/request.ts'
 import { dictation } from '@/config.ts'
-import { signDictationUrl } from '@/utils/dictationSign.ts'
+import { signDictationUrl } from '@common/dictationSign.ts'
 import type { DictationAddressInfo } from './dictationClient.ts'
 
 /**

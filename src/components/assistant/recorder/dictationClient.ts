@@ -5,7 +5,7 @@ import {
   type DictationReply,
 } from '@contract/speech.ts'
 import type { SocketTask } from '@/platform/socket.ts'
-import { addResult, currentText, emptyText, type DictationText } from './assembleText.ts'
+import { addResult, currentText, emptyText, type DictationText } from '@common/dictationText.ts'
 import type { BridgeEvent, BridgeMessage, PageEnd, RecordStatus } from './channel.ts'
 
 /** Milliseconds of silence after which the service ends the speech. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DictationResult } from '@contract/speech.ts'
-import { addResult, currentText, emptyText, pieceOf } from './assembleText.ts'
+import { addResult, currentText, emptyText, pieceOf } from './dictationText.ts'
 
 const result = (text: string, pgs?: DictationResult['pgs']): DictationResult => ({
   pgs,

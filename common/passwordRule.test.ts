@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkPassword, isValidPassword } from './passwordRule'
+import { checkPassword, isValidPassword } from './passwordRule.ts'
 
 const LENGTH = '密码长度为8-16位'
 const CLASSES = '密码需包含字母、数字、特殊字符至少2种'

@@ -1,4 +1,4 @@
-import type { DictationResult } from '@contract/speech.ts'
+import type { DictationResult } from '../contract/speech.ts'
 
 /** The text of a dictation so far: the settled part, and the settled part plus the changing piece. */
 export interface DictationText {
