@@ -401,9 +401,9 @@ function gatherLines(drawn: OpenDrawing): void {
   let chars = 0
   for (const node of loose) chars += node.textContent?.length ?? 0
   if (loose.length < PIECES_PER_LINE_BLOCK && chars < CHARS_PER_LINE_BLOCK) return
+  // (The view lays it out as a block of its own.)
   const lines = document.createElement('span')
   lines.className = 'markdown-view__lines'
-  lines.style.display = 'block'
   drawn.container.insertBefore(lines, loose[0])
   lines.append(...loose)
   drawn.gathered++
