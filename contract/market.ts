@@ -1,4 +1,4 @@
-import type { ApiRoute } from './envelope.ts'
+import type { ApiRoute, MoneyText } from './envelope.ts'
 
 /** A search word and how often it was searched. */
 export interface HotWord {
@@ -62,8 +62,8 @@ export interface DrugStats {
 export interface DrugSku {
   sku_id: number
   spec_text: string
-  /** The lowest current offer price of the specification, in yuan; 0 without offers. */
-  latest_price: number
+  /** The lowest current offer price of the specification, in yuan; "0.00" without offers. */
+  latest_price: MoneyText
 }
 
 export interface TrendDayOption {
@@ -83,7 +83,7 @@ export interface DrugDetail {
 export interface ListingOffer {
   listing_id: number
   sku_id: number
-  price: number
+  price: MoneyText
   /** "in_stock", or "out_of_stock" when sold out. */
   stock_status: string
   stock_qty: number
@@ -105,10 +105,10 @@ export interface BestListingSections {
 export interface TrendPoint {
   /** YYYY-MM-DD, China time. */
   date: string
-  avg_price: number
-  min_price: number
-  max_price: number
-  latest_price: number
+  avg_price: MoneyText
+  min_price: MoneyText
+  max_price: MoneyText
+  latest_price: MoneyText
 }
 
 export interface MarketPaths {
@@ -147,7 +147,7 @@ export interface MarketRow {
   image_url: string
   category_level1: string
   /** The lowest current offer price in yuan; null while the drug has no offer. */
-  latest_low_price: number | null
+  latest_low_price: MoneyText | null
   /** Percent against the lowest price 24 hours earlier, two decimals, signed; null without both prices. */
   change_rate: number | null
   is_favorite: boolean
@@ -171,8 +171,8 @@ export interface DrugSearchRow {
   vendor_count: number
   platform_count: number
   /** Yuan; null while the drug has no offer. */
-  min_price: number | null
-  max_price: number | null
+  min_price: MoneyText | null
+  max_price: MoneyText | null
 }
 
 export interface MarketPaths {
