@@ -3,6 +3,7 @@ import type { DrugProduct, DrugSku, ListingOffer, TrendPoint } from '../../contr
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { recordUserView } from './userView.ts'
 
@@ -15,7 +16,7 @@ export const TREND_DAY_OPTIONS = [
   { label: '近90天', value: 90 },
 ] as const
 
-const yuan = (fen: number | null | undefined): number => (fen ?? 0) / 100
+const yuan = (fen: number | null | undefined): string => yuanText(fen ?? 0)
 
 const idSchema = { type: 'integer', minimum: 1 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DrugSearchRow, MarketRow, MarketSortType } from '../../contract/market.ts'
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -14,7 +15,7 @@ const pageProperties = {
   pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
 }
 
-const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
+const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
 function offset(page: number | undefined, size: number): number {
   return ((page ?? 1) - 1) * size
