@@ -12,10 +12,9 @@ const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.ge
 const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
 const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
 
-/** How the price widget writes an amount of fen: "￥12.5", "￥12.00". */
+/** How the screens write an amount of fen: "￥12.50", "￥12.00". */
 function priceText(fen: number): string {
-  const text = String(fen / 100)
-  return `￥${text.includes('.') ? text : `${text}.00`}`
+  return `￥${(fen / 100).toFixed(2)}`
 }
 
 function demoId(): number {
@@ -91,7 +90,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await detail.getByRole('button', { name: '加入采购计划' }).click()
   const sheet = page.getByRole('dialog', { name: '采购计划' })
   const cheapest = sheet.getByRole('article', { name: '价格最低' })
-  await cheapest.getByText(priceText(drug.listing.price_fen).replace(/\.00$/, '')).waitFor()
+  await cheapest.getByText(priceText(drug.listing.price_fen)).waitFor()
   await cheapest.getByRole('button', { name: '增加采购数量' }).click()
   await cheapest.getByRole('button', { name: '增加采购数量' }).click()
   await expect.poll(() => cheapest.getByRole('spinbutton').inputValue()).toBe('3')
