@@ -180,3 +180,43 @@ export interface MarketPaths {
   /** A first page with results also counts the keyword towards the hot words. */
   '/mobile/marketApi/list': ApiRoute<DrugSearchRequest, { items: DrugSearchRow[] }>
 }
+
+// ---- Comparison across the platforms and price reminders ----
+
+/** One platform in the comparison of a specification. */
+export interface PlatformQuote {
+  platform_code: string
+  platform_name: string
+  /** The platform's best buyable offer (in stock, stock above 0); null when it has none. */
+  offer: ListingOffer | null
+  /** The offer has the lowest price over all platforms. */
+  is_cheapest: boolean
+}
+
+export interface PriceCompare {
+  sku_id: number
+  spec_text: string
+  /** Platforms with a buyable offer, cheapest first, then those without one. */
+  platforms: PlatformQuote[]
+  /** The caller's target price for this specification; null when none is set. */
+  price_reminder: MoneyText | null
+}
+
+export interface PriceReminderRequest {
+  product_id: number
+  sku_id: number
+}
+
+export interface MarketPaths {
+  '/mobile/marketApi/compare': ApiRoute<PriceReminderRequest, PriceCompare>
+  /**
+   * Sets the target price of a followed drug's specification, below its current lowest buyable
+   * price. Once an import brings a buyable offer at or below it, one 价格提醒 message is sent and
+   * the reminder is spent.
+   */
+  '/mobile/marketFavoriteApi/setPriceReminder': ApiRoute<
+    PriceReminderRequest & { target_price: MoneyText },
+    { sku_id: number; target_price: MoneyText }
+  >
+  '/mobile/marketFavoriteApi/clearPriceReminder': ApiRoute<PriceReminderRequest, { cleared: boolean }>
+}

@@ -99,6 +99,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     'INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
   )
   const removeFavorite = db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?')
+  // A price reminder belongs to a followed drug: unfollowing ends them.
+  const removeReminders = db.prepare(
+    'DELETE FROM price_reminders WHERE user_id = ? AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)',
+  )
 
   apiRoute(
     app,
@@ -191,7 +195,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ({ body, userId }) => {
       requireProduct(db, body.product_id)
       if (body.action === 'add') addFavorite.run(userId, body.product_id, chinaIso(ctx.now()))
-      else removeFavorite.run(userId, body.product_id)
+      else {
+        removeFavorite.run(userId, body.product_id)
+        removeReminders.run(userId, body.product_id)
+      }
       return { has_favorite: body.action === 'add' }
     },
   )
