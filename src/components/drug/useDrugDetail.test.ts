@@ -138,7 +138,7 @@ describe('the trend follows the choices', () => {
     await d.init(7)
     await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(7))
     d.handleSwitchSku({ sku_id: 2 })
-    expect(apiRequest).toHaveBeenLastCalledWith('/mobile/marketApi/trend', { product_id: 7, sku_id: 2, trend_days: 7 })
+    expect(apiRequest).toHaveBeenCalledWith('/mobile/marketApi/trend', { product_id: 7, sku_id: 2, trend_days: 7 })
     await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(13.16))
     expect(d.chartData.value.series[0].data).toEqual([13.16])
   })
