@@ -21,9 +21,11 @@ import { chromium } from 'playwright-core'
 import { IncrementalMarkdown } from '../src/components/assistant/markdown/incremental.ts'
 import { createMarkdownIt } from '../src/components/assistant/markdown/markdownIt.ts'
 import { createFrameGate } from '../src/components/assistant/markdown/frameGate.ts'
-import { pieces, recordedAnswer } from './support/recordedAnswer.ts'
+import { openFenceAnswer, pieces, recordedAnswer } from './support/recordedAnswer.ts'
 
 const BAR = 5
+/** A piece at the end of a long open code fence may cost at most this many times one at its start. */
+const FENCE_BAR = 1.5
 
 const md = createMarkdownIt()
 const answer = recordedAnswer(30 * 1024)
@@ -123,6 +125,50 @@ for (const [label, pace] of [
   }
   console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
 }
+/**
+ * A long open code fence, written piece by piece: the median cost of a piece a little after the
+ * fence opens and of one at its end, each from a renderer that starts there, so that both are
+ * measured alike.
+ */
+const fenceAnswer = openFenceAnswer(100 * 1024)
+const fenceEnds: number[] = []
+for (let end = 0, k = 0; end < fenceAnswer.length; k++) fenceEnds.push((end = Math.min(fenceAnswer.length, end + [4, 6, 5, 8, 7, 4, 5][k % 7])))
+/** Pieces measured at each end: after the first 1 KB of the fence, and the last ones. */
+const FENCE_PIECES = 300
+const fenceStart = fenceEnds.findIndex((end) => end > 1024)
+const fenceEnd = fenceEnds.length - FENCE_PIECES
+
+const median = (values: number[]): number => values.slice().sort((a, b) => a - b)[values.length >> 1]
+
+function fencePieces(from: number): number {
+  const renderer = new IncrementalMarkdown(md)
+  renderer.update(fenceAnswer.slice(0, fenceEnds[from - 1]))
+  const spent: number[] = []
+  for (let i = from; i < from + FENCE_PIECES; i++) {
+    const t0 = performance.now()
+    renderer.update(fenceAnswer.slice(0, fenceEnds[i]))
+    spent.push(performance.now() - t0)
+  }
+  return median(spent)
+}
+
+function fenceCosts(run: (from: number) => number): { start: number; end: number } {
+  const starts: number[] = []
+  const ends: number[] = []
+  for (let round = 0; round < 5; round++) {
+    starts.push(run(fenceStart))
+    ends.push(run(fenceEnd))
+  }
+  return { start: median(starts), end: median(ends) }
+}
+
+const nodeFence = fenceCosts(fencePieces)
+const fenceKb = (Buffer.byteLength(fenceAnswer) / 1024).toFixed(0)
+// (What still grows with the fence is the exact comparison of the text drawn so far, done
+// natively at about a microsecond per 50,000 characters; the bar is on the page's cost below.)
+console.log(
+  `  a ${fenceKb} KB open code fence, per piece: ${(nodeFence.start * 1000).toFixed(1)} µs at its start, ${(nodeFence.end * 1000).toFixed(1)} µs at its end (the text compared exactly)`,
+)
 console.log(`  (joining the pieces into one string and reading it after each piece costs the caller ${joining.toFixed(1)} ms more)`)
 
 // ---- in Chromium: the renderer with the sanitiser and the page updates, as the app draws ----
@@ -136,6 +182,7 @@ type Bench = {
   fullDraw(text: string): { draw: number; layout: number }
   replay(text: string, ends: number[], pace: number, layoutEach: boolean): Replay
   live(text: string, ends: number[], pace: number): Promise<{ longTasks: number; longest: number }>
+  pieceCosts(text: string, ends: number[], from: number, count: number): { draw: number; layout: number; both: number }
 }
 
 /**
@@ -156,6 +203,9 @@ async function servePage(script: string): Promise<{ url: string; close(): void }
   const { port } = server.address() as AddressInfo
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }
 }
+
+/** Cost of a piece at the end of the long open fence over one at its start, in Chromium with layout. */
+let fenceRatioInPage = 0
 
 async function inChromium(executablePath: string): Promise<number> {
   const bundle = await build({
@@ -212,6 +262,27 @@ async function inChromium(executablePath: string): Promise<number> {
     console.log(
       `  in Chromium with a layout after every draw: ${laidOut.total.toFixed(1)} ms of drawing (ratio ${(laidOut.total / full.draw).toFixed(2)}) and ${laidOut.layout.toFixed(1)} ms of layout`,
     )
+    // The long open fence, drawn as the page draws it, at its start and at its end in turns.
+    type Costs = { draw: number; layout: number; both: number }
+    const fenceRuns = await page.evaluate(
+      ([text, e, starts, ends, count]) => {
+        const b = (window as unknown as { markdownBench: Bench }).markdownBench
+        const at: Record<'start' | 'end', Costs[]> = { start: [], end: [] }
+        for (let round = 0; round < 5; round++) {
+          at.start.push(b.pieceCosts(text as string, e as number[], starts as number, count as number))
+          at.end.push(b.pieceCosts(text as string, e as number[], ends as number, count as number))
+        }
+        return at
+      },
+      [fenceAnswer, fenceEnds, fenceStart, fenceEnd, FENCE_PIECES] as const,
+    )
+    const mid = (runs: Costs[]): Costs => ({ draw: median(runs.map((c) => c.draw)), layout: median(runs.map((c) => c.layout)), both: median(runs.map((c) => c.both)) })
+    const [atStart, atEnd] = [mid(fenceRuns.start), mid(fenceRuns.end)]
+    fenceRatioInPage = atEnd.both / atStart.both
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
+    console.log(
+      `  in Chromium, a ${fenceKb} KB open code fence, per piece with its layout: ${us(atStart.both)} at its start, ${us(atEnd.both)} at its end, ratio ${fenceRatioInPage.toFixed(2)} (bar ${FENCE_BAR}; drawing ${us(atStart.draw)} and ${us(atEnd.draw)}, layout ${us(atStart.layout)} and ${us(atEnd.layout)})`,
+    )
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const liveRun = await page.evaluate(
@@ -234,6 +305,10 @@ const executable = chromiumPath()
 const chromiumRatio = executable ? await inChromium(executable) : 0
 if (!executable) console.log('  Chromium not found (set CHROMIUM_PATH): the in-browser figures are skipped')
 // Over budget is a failure of this benchmark, as the runner counts it.
+if (fenceRatioInPage > FENCE_BAR) {
+  console.log(`  over budget: a piece at the end of the long open fence costs ${fenceRatioInPage.toFixed(2)} times one at its start (bar ${FENCE_BAR})`)
+  process.exitCode = 1
+}
 for (const [where, ratio] of [
   ['the renderer', nodeRatio],
   ['the drawing in Chromium', chromiumRatio],

@@ -55,6 +55,12 @@ export interface RenderTag {
   data: Record<string, unknown>
 }
 
+/** The data of a "suggestions" block: questions the user can ask next by tapping one. */
+export interface SuggestionsBlockData {
+  title?: string
+  questions: string[]
+}
+
 /** A drug offer inside a "drug_list" block. */
 export interface DrugCardItem {
   sku_id: number
@@ -72,13 +78,19 @@ export interface DrugCardItem {
   vendor_name: string
 }
 
+/**
+ * Where a stored message stands: "loading" while the answer is still being written, "interrupted"
+ * when its writing ended before the answer was complete (the server stopped, the model failed);
+ * an interrupted answer keeps the text written until then.
+ */
+export type ChatMessageStatus = 'done' | 'cancelled' | 'loading' | 'interrupted'
+
 /** One stored message of a conversation, as the history returns it. */
 export interface ChatHistoryItem {
   id: number
   role: 'user' | 'assistant'
   content: string
-  /** "loading" while the answer is still being written. */
-  status: 'done' | 'cancelled' | 'loading'
+  status: ChatMessageStatus
   reasoning_content: string
   mcp_text: string
   render_tags: RenderTag[]
@@ -116,6 +128,9 @@ export type ChatUploadReply = ChatFileRecord
 
 // ---- Chat socket frames ----
 
+/** The longest question the server takes, in UTF-16 code units of the trimmed text (as a text input counts). */
+export const MAX_QUESTION_LENGTH = 2000
+
 export interface SendFrame {
   cmd: 'send'
   conversation_id: number | string
@@ -140,7 +155,13 @@ export interface PingFrame {
   cmd: 'ping'
 }
 
-export type ClientFrame = SendFrame | ClarificationResponseFrame | CancelFrame | PingFrame
+/** Asks for the conversation's latest answer: the text so far of one being written, then its further pieces. */
+export interface JoinFrame {
+  cmd: 'join'
+  conversation_id: number | string
+}
+
+export type ClientFrame = SendFrame | ClarificationResponseFrame | CancelFrame | PingFrame | JoinFrame
 
 /** Frames the server sends. `conversation_id` routes a frame to its conversation. */
 export type ServerFrame =
@@ -153,3 +174,19 @@ export type ServerFrame =
   | { event: 'render'; conversation_id: number; messageId: number; render_tags: RenderTag[] }
   | { event: 'done'; conversation_id: number; messageId: number }
   | { event: 'cancelled'; conversation_id: number; messageId: number }
+  /** The answer's writing ended before it was complete; what was streamed is kept. */
+  | { event: 'interrupted'; conversation_id: number; messageId: number }
+  /**
+   * The reply to a join: the latest answer as it stands. With status "streaming" it is still being
+   * written and its further pieces follow; otherwise it has ended with that status.
+   */
+  | {
+      event: 'joined'
+      conversation_id: number
+      messageId: number
+      status: 'streaming' | ChatMessageStatus
+      content: string
+      reasoning_content: string
+      render_tags: RenderTag[]
+      clarification?: ClarificationPayload
+    }

@@ -62,7 +62,7 @@ export interface DrugStats {
 export interface DrugSku {
   sku_id: number
   spec_text: string
-  /** The lowest current offer price of the specification, in yuan; "0.00" without offers. */
+  /** The lowest buyable offer price of the specification (the lowest sold-out one when none can be bought), in yuan; "0.00" without offers. */
   latest_price: MoneyText
 }
 
@@ -114,7 +114,10 @@ export interface TrendPoint {
 export interface MarketPaths {
   /** Also records the view in the caller's browsing history. */
   '/mobile/marketApi/detail': ApiRoute<{ product_id: number }, DrugDetail>
-  /** The lowest-price and the best-selling offer of a specification, sold out or not. */
+  /**
+   * The lowest-price offer of a specification that can be bought (in stock, stock above 0), or its
+   * lowest sold-out one when none can; and its best-selling offer, sold out or not.
+   */
   '/mobile/marketApi/listings': ApiRoute<{ product_id: number; sku_id: number }, { best_listing_sections: BestListingSections }>
   /** One point per day of the chosen period (a value of trend_day_options), oldest first. */
   '/mobile/marketApi/trend': ApiRoute<
@@ -146,9 +149,9 @@ export interface MarketRow {
   drug_name: string
   image_url: string
   category_level1: string
-  /** The lowest current offer price in yuan; null while the drug has no offer. */
+  /** The lowest buyable offer price in yuan (the lowest sold-out one when none can be bought); null while the drug has no offer. */
   latest_low_price: MoneyText | null
-  /** Percent against the lowest price 24 hours earlier, two decimals, signed; null without both prices. */
+  /** Percent against the lowest price of the latest earlier day, two decimals, signed; null without a buyable offer and that price. */
   change_rate: number | null
   is_favorite: boolean
 }
@@ -160,7 +163,7 @@ export interface DrugSearchRequest {
   pageSize?: number
 }
 
-/** A drug that matches a search, with its price range and supply over the current offers. */
+/** A drug that matches a search, with its price range over the buyable offers (the sold-out ones when none can be bought) and its supply over all. */
 export interface DrugSearchRow {
   id: number
   product_id: number

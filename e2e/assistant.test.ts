@@ -38,7 +38,7 @@ test('ask: the answer streams in with drug cards, a chart and figure cards; like
   await answer.getByText('最优报价').waitFor()
   // While it streams the stop button shows instead of send.
   await page.getByRole('button', { name: '停止生成' }).waitFor()
-  await answer.getByRole('button', { name: '复制' }).waitFor({ timeout: 20000 })
+  await answer.getByRole('button', { name: '复制', exact: true }).waitFor({ timeout: 20000 })
   expect(await answer.locator('table').first().isVisible()).toBe(true)
   expect(await answer.locator('.drug-card').count()).toBeGreaterThan(0)
   expect(await answer.locator('canvas').isVisible()).toBe(true)
@@ -76,14 +76,16 @@ test('stop an answer, and answer a clarification by tapping its option', async (
   await answers(page).last().getByText('最优报价').waitFor()
   await page.getByRole('button', { name: '停止生成' }).click()
   await answers(page).last().getByText('[已停止生成]').waitFor()
-  await expect.poll(() => answers(page).last().getByRole('button', { name: '复制' }).count()).toBe(0)
+  // What came can still be copied; there is no whole answer to rate.
+  await answers(page).last().getByRole('button', { name: '复制', exact: true }).waitFor()
+  await expect.poll(() => answers(page).last().getByRole('button', { name: '点赞' }).count()).toBe(0)
 
   await ask(page, '布洛芬')
   const asked = answers(page).last()
   await asked.getByText('您想了解的是以下哪个药品？').waitFor()
   await asked.getByRole('button', { name: '布洛芬片' }).click()
   await answers(page).last().getByText('布洛芬片', { exact: false }).first().waitFor()
-  await answers(page).last().getByRole('button', { name: '复制' }).waitFor({ timeout: 20000 })
+  await answers(page).last().getByRole('button', { name: '复制', exact: true }).waitFor({ timeout: 20000 })
   await answers(page).nth(-2).getByText('已确认澄清：布洛芬片').waitFor()
   await context.close()
 })

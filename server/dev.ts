@@ -4,6 +4,7 @@ import { loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { projectRoot } from './build.ts'
 import { securityHeaders } from './http/serving.ts'
+import { closeOnSignals } from './shutdown.ts'
 
 /** The backend with the app served by Vite from source, with hot reload, on one port. */
 const config = loadConfig()
@@ -38,5 +39,6 @@ dev.vite = await createServer({
   server: { middlewareMode: true, hmr: { server: app.server } },
 })
 app.addHook('onClose', async () => dev.vite?.close())
+closeOnSignals(app)
 
 await app.listen({ port: config.port, host: config.host })

@@ -112,4 +112,30 @@ function live(answer: string, ends: number[], paceMs: number): Promise<{ longTas
   })
 }
 
-Object.assign(window, { markdownBench: { fullDraw, replay, live } })
+const median = (values: number[]): number => values.slice().sort((a, b) => a - b)[values.length >> 1]
+
+/**
+ * Pieces `from` to `from + count` of an answer drawn one at a time by a view that starts at
+ * piece `from`, each followed by the layout a frame would do: the median time of a draw, of the
+ * layout after it, and of both together.
+ */
+function pieceCosts(answer: string, ends: number[], from: number, count: number): { draw: number; layout: number; both: number } {
+  const draw = createView()
+  draw(answer.slice(0, ends[from - 1]))
+  layout()
+  const draws: number[] = []
+  const layouts: number[] = []
+  const both: number[] = []
+  for (let i = from; i < from + count; i++) {
+    const t0 = performance.now()
+    draw(answer.slice(0, ends[i]))
+    const drawn = performance.now() - t0
+    const laidOut = layout()
+    draws.push(drawn)
+    layouts.push(laidOut)
+    both.push(drawn + laidOut)
+  }
+  return { draw: median(draws), layout: median(layouts), both: median(both) }
+}
+
+Object.assign(window, { markdownBench: { fullDraw, replay, live, pieceCosts } })

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts'
-import type { ClarificationPayload, RenderTag } from '../../contract/chat.ts'
+import type { ClarificationPayload, RenderTag, SuggestionsBlockData } from '../../contract/chat.ts'
 import { fenOf, yuanText } from '../money.ts'
 import { drugReport, exampleDrugs, matchDrug, type DrugReport } from './catalogue.ts'
 
@@ -135,9 +135,8 @@ function helpAnswer(db: Db, ack: string): AnswerScript {
     reasons: ['没有在问题里找到药品名称，', '给出使用说明。'],
     content:
       `${ack}我是 Vantoro 采购助手，可以帮你比较各平台的药品报价、查看价格走势。\n\n` +
-      `试试这样问：\n\n${asks.map((q) => `- ${q}`).join('\n')}\n\n` +
       '问题里写上药品的通用名或品牌名，我会给出最优报价和采购建议。',
-    renderTags: [],
+    renderTags: [{ tag: 'suggestions', data: { title: '试试这样问', questions: asks } satisfies SuggestionsBlockData }],
   }
 }
 

@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../db/index.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { ChatConnection, type Schedule } from './hub.ts'
+import { LiveAnswers } from './liveAnswers.ts'
 import { createSession, listMessages } from './store.ts'
 import { addFixtureDrugs, userWithToken } from './testFixture.ts'
 import { splitPieces } from './engine.ts'
@@ -31,6 +32,7 @@ function manualSchedule() {
 
 let dir: string
 let db: Db
+let answers: LiveAnswers
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
 beforeEach(() => {
@@ -45,18 +47,19 @@ beforeEach(() => {
     ],
     NOW,
   )
+  answers = new LiveAnswers({ db, schedule: () => () => undefined })
 })
 afterEach(() => {
+  answers.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
-function connect(phone = '13900000001') {
+function connect(phone = '13900000001', clock = manualSchedule()) {
   const { userId } = userWithToken(db, phone, NOW)
   const frames: ServerFrame[] = []
-  const clock = manualSchedule()
   const sink = { open: true, send: (f: ServerFrame) => frames.push(f) }
-  const conn = new ChatConnection(sink, { db, userId, now: () => NOW, delayMs: 30, schedule: clock.schedule })
+  const conn = new ChatConnection(sink, { db, userId, now: () => NOW, delayMs: 30, schedule: clock.schedule, answers })
   return { userId, frames, clock, sink, conn }
 }
 
@@ -118,15 +121,24 @@ describe('answers', () => {
     expect(asked?.clarification_selected_payload).toEqual({ kind: 'drug', selected: [{ label: '维诺芬缓释胶囊', value: '维诺芬缓释胶囊' }] })
   })
 
-  it.each([
-    ['a brand name', '赛宁多少钱', '**赛洛辛胶囊**'],
-    ['no drug at all', '今天天气怎么样', '试试这样问'],
-  ])('answers %s', (_, question, expected) => {
+  it('answers a brand name', () => {
     const { userId, frames, clock, conn } = connect()
     const session = createSession(db, userId, NOW)
-    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: question }))
+    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '赛宁多少钱' }))
     clock.runAll()
-    expect(joined(frames, 'delta')).toContain(expected)
+    expect(joined(frames, 'delta')).toContain('**赛洛辛胶囊**')
+  })
+
+  it('answers a question without a drug with example questions to tap', () => {
+    const { userId, frames, clock, conn } = connect()
+    const session = createSession(db, userId, NOW)
+    conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '今天天气怎么样' }))
+    clock.runAll()
+    const render = frames.find((f) => f.event === 'render')
+    expect(render?.event === 'render' && render.render_tags).toEqual([
+      { tag: 'suggestions', data: { title: '试试这样问', questions: expect.arrayContaining([expect.stringContaining('哪个平台最便宜')]) } },
+    ])
+    expect(joined(frames, 'delta')).not.toContain('试试这样问')
   })
 
   it('stops on cancel, keeping what was sent, and ends with cancelled', () => {
@@ -155,18 +167,51 @@ describe('answers', () => {
     expect(listMessages(db, userId, session.id, 1, 12).items[0].status).toBe('done')
   })
 
-  it('finishes an answer in storage when the socket goes away mid-stream', () => {
-    const { userId, clock, conn, sink } = connect()
+  it('goes on writing an answer whose socket went away; the next connection joins it and can stop it', () => {
+    const first = connect()
+    const session = createSession(db, first.userId, NOW)
+    first.conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
+    for (let i = 0; i < 8; i++) first.clock.step()
+    ;(first.sink as { open: boolean }).open = false
+    first.conn.dispose()
+    const messageId = (first.frames[0] as { messageId: number }).messageId
+    const seenBefore = joined(first.frames, 'delta')
+    for (let i = 0; i < 4; i++) first.clock.step()
+    const sentCount = first.frames.length
+
+    // After a reload: same user, same clock, a new connection.
+    const second = connect('13900000001', first.clock)
+    second.conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '再问一个' }))
+    expect(second.frames).toEqual([{ event: 'error', type: 'request', msg: '上一个回答还在生成中' }])
+    second.frames.length = 0
+    second.conn.handle(JSON.stringify({ cmd: 'join', conversation_id: session.id }))
+    const hello = second.frames[0] as Extract<ServerFrame, { event: 'joined' }>
+    expect(hello).toMatchObject({ event: 'joined', messageId, status: 'streaming' })
+    expect(hello.content.startsWith(seenBefore)).toBe(true)
+    expect(hello.content.length).toBeGreaterThan(seenBefore.length)
+
+    for (let i = 0; i < 3; i++) first.clock.step()
+    second.conn.handle(JSON.stringify({ cmd: 'cancel', messageId }))
+    expect(second.frames.at(-1)).toMatchObject({ event: 'cancelled', messageId })
+    expect(first.frames).toHaveLength(sentCount)
+    const stored = listMessages(db, first.userId, session.id, 1, 12).items[0]
+    expect(stored).toMatchObject({ status: 'cancelled', content: hello.content + joined(second.frames, 'delta') })
+  })
+
+  it('joins a finished answer as it was stored, and refuses a conversation of someone else', () => {
+    const { userId, frames, clock, conn } = connect()
     const session = createSession(db, userId, NOW)
     conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
-    clock.step()
-    ;(sink as { open: boolean }).open = false
-    conn.dispose()
-    expect(conn.activeCount).toBe(0)
-    const stored = listMessages(db, userId, session.id, 1, 12).items[0]
-    expect(stored.status).toBe('done')
-    expect(stored.render_tags).toHaveLength(3)
-    expect(stored.content).toContain('### 采购建议')
+    clock.runAll()
+    frames.length = 0
+    conn.handle(JSON.stringify({ cmd: 'join', conversation_id: session.id }))
+    expect(frames).toEqual([
+      expect.objectContaining({ event: 'joined', status: 'done', content: expect.stringContaining('### 采购建议') }),
+    ])
+
+    const other = connect('13900000002')
+    other.conn.handle(JSON.stringify({ cmd: 'join', conversation_id: session.id }))
+    expect(other.frames).toEqual([{ event: 'error', type: 'not_found', msg: '会话不存在，请新建会话' }])
   })
 })
 

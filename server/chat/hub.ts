@@ -1,7 +1,14 @@
 import type { Db } from '../db/index.ts'
-import type { ClarificationChoice, ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
-import { answer, splitPieces, type AnswerScript } from './engine.ts'
+import { MAX_QUESTION_LENGTH, type ClarificationChoice, type ServerFrame } from '../../contract/chat.ts'
+import { answer } from './engine.ts'
+import type { AnswerWatcher, LiveAnswers } from './liveAnswers.ts'
+import { defaultSchedule, type Schedule } from './schedule.ts'
+import { playScript } from './scriptedAnswer.ts'
 import * as store from './store.ts'
+import { TOO_MANY_QUESTIONS } from './askLimits.ts'
+import { runModelAnswer, type ModelService } from './modelAnswer.ts'
+
+export { defaultSchedule, type Schedule } from './schedule.ts'
 
 /** The socket side of a connection, as the hub needs it. */
 export interface FrameSink {
@@ -9,130 +16,24 @@ export interface FrameSink {
   readonly open: boolean
 }
 
-/** Runs fn after ms and returns a cancel function; injectable so tests control time. */
-export type Schedule = (fn: () => void, ms: number) => () => void
-
-export const defaultSchedule: Schedule = (fn, ms) => {
-  if (ms <= 0) {
-    const handle = setImmediate(fn)
-    return () => clearImmediate(handle)
-  }
-  const handle = setTimeout(fn, ms)
-  return () => clearTimeout(handle)
-}
-
 export interface HubOptions {
   db: Db
   userId: number
   now: () => number
   delayMs: number
+  /** The answers being written on this server, shared by every connection. */
+  answers: LiveAnswers
   schedule?: Schedule
-}
-
-const MAX_QUESTION_LENGTH = 2000
-
-type Step =
-  | { kind: 'reason'; text: string }
-  | { kind: 'delta'; text: string }
-  | { kind: 'render'; tags: RenderTag[] }
-  | { kind: 'clarify'; payload: ClarificationPayload }
-
-/** One answer being streamed: what was sent so far is what a stop keeps. */
-class AnswerStream {
-  private index = 0
-  private content = ''
-  private reasoning = ''
-  private tags: RenderTag[] = []
-  private clarification: ClarificationPayload | undefined
-  private cancelTimer: (() => void) | null = null
-  private readonly steps: Step[]
-
-  constructor(
-    private readonly hub: ChatConnection,
-    readonly conversationId: number,
-    readonly messageId: number,
-    script: AnswerScript,
-  ) {
-    this.steps = [
-      ...script.reasons.map((text): Step => ({ kind: 'reason', text })),
-      ...(script.clarification
-        ? [{ kind: 'clarify', payload: script.clarification } as Step]
-        : splitPieces(script.content).map((text): Step => ({ kind: 'delta', text }))),
-      ...(script.renderTags.length ? [{ kind: 'render', tags: script.renderTags } as Step] : []),
-    ]
-    // A clarification's text is its question; the history rebuilds the block from the payload.
-    if (script.clarification) this.content = script.content
-  }
-
-  start(): void {
-    this.next()
-  }
-
-  private next(): void {
-    this.cancelTimer = this.hub.schedule(() => {
-      this.cancelTimer = null
-      const step = this.steps[this.index++]
-      if (!step) return this.finish('done')
-      this.apply(step, true)
-      this.next()
-    }, this.hub.delayMs)
-  }
-
-  private apply(step: Step, send: boolean): void {
-    const ids = { conversation_id: this.conversationId, messageId: this.messageId }
-    switch (step.kind) {
-      case 'reason':
-        this.reasoning += step.text
-        if (send) this.hub.emit({ event: 'stream', ...ids, reason: step.text })
-        break
-      case 'delta':
-        this.content += step.text
-        if (send) this.hub.emit({ event: 'stream', ...ids, delta: step.text })
-        break
-      case 'render':
-        this.tags = step.tags
-        if (send) this.hub.emit({ event: 'render', ...ids, render_tags: step.tags })
-        break
-      case 'clarify':
-        this.clarification = step.payload
-        if (send) this.hub.emit({ event: 'clarification_required', ...ids, payload: step.payload })
-        break
-    }
-  }
-
-  /** The connection went away: write the rest at once, so the history shows the whole answer. */
-  complete(): void {
-    this.cancelTimer?.()
-    this.cancelTimer = null
-    while (this.index < this.steps.length) this.apply(this.steps[this.index++], false)
-    this.store('done')
-  }
-
-  finish(status: 'done' | 'cancelled'): void {
-    this.cancelTimer?.()
-    this.cancelTimer = null
-    this.store(status)
-    this.hub.emit({ event: status, conversation_id: this.conversationId, messageId: this.messageId })
-  }
-
-  private store(status: 'done' | 'cancelled'): void {
-    store.finishAnswer(this.hub.db, this.messageId, {
-      content: this.content,
-      reasoning: this.reasoning,
-      renderTags: this.tags,
-      clarification: this.clarification,
-      status,
-    })
-    this.hub.forget(this.messageId)
-  }
+  /** When set, a language model answers instead of the built-in engine. */
+  model?: ModelService
 }
 
 /** One user's chat connection: takes their frames and streams the assistant's answers back. */
-export class ChatConnection {
+export class ChatConnection implements AnswerWatcher {
   readonly db: Db
   readonly delayMs: number
   readonly schedule: Schedule
-  private readonly streams = new Map<number, AnswerStream>()
+  private readonly answers: LiveAnswers
   private closed = false
 
   constructor(
@@ -142,18 +43,11 @@ export class ChatConnection {
     this.db = options.db
     this.delayMs = options.delayMs
     this.schedule = options.schedule ?? defaultSchedule
+    this.answers = options.answers
   }
 
   emit(frame: ServerFrame): void {
     if (!this.closed && this.sink.open) this.sink.send(frame)
-  }
-
-  forget(messageId: number): void {
-    this.streams.delete(messageId)
-  }
-
-  get activeCount(): number {
-    return this.streams.size
   }
 
   private fail(msg: string, type = 'request'): void {
@@ -178,6 +72,8 @@ export class ChatConnection {
         return this.ask(frame)
       case 'cancel':
         return this.cancel(frame.messageId)
+      case 'join':
+        return this.join(frame.conversation_id)
       default:
         return this.fail('不支持的指令', 'bad_frame')
     }
@@ -188,21 +84,22 @@ export class ChatConnection {
     const session = store.ownedSession(db, userId, frame.conversation_id)
     if (!session) return this.fail('会话不存在，请新建会话', 'not_found')
     const content = typeof frame.content === 'string' ? frame.content.trim() : ''
-    if (content.length > MAX_QUESTION_LENGTH) return this.fail('问题太长了，请精简到 2000 字以内')
+    if (content.length > MAX_QUESTION_LENGTH) return this.fail(`问题太长了，请精简到 ${MAX_QUESTION_LENGTH} 字以内`)
     let file: store.FileRow | undefined
     if (frame.file !== undefined && frame.file !== null && frame.file !== '') {
       file = store.ownedFile(db, userId, frame.file)
       if (!file) return this.fail('附件不存在，请重新上传')
     }
     if (!content && !file) return this.fail('请输入问题')
-    if ([...this.streams.values()].some((s) => s.conversationId === session.id)) {
-      return this.fail('上一个回答还在生成中')
-    }
+    if (this.answers.inConversation(userId, session.id)) return this.fail('上一个回答还在生成中')
+
+    const choice = frame.cmd === 'clarification_response' ? readChoice(frame.clarification) : undefined
+    if (choice === null) return this.fail('消息格式不正确', 'bad_frame')
+    const { model } = this.options
+    if (model && !model.limits.admit(userId, now())) return this.fail(TOO_MANY_QUESTIONS)
 
     let chosenDrug: string | undefined
-    if (frame.cmd === 'clarification_response') {
-      const choice = readChoice(frame.clarification)
-      if (!choice) return this.fail('消息格式不正确', 'bad_frame')
+    if (choice) {
       store.recordClarificationChoice(db, session.id, choice)
       const picked = choice.selected[0]
       chosenDrug = typeof picked.value === 'string' && picked.value ? picked.value : picked.label
@@ -213,26 +110,65 @@ export class ChatConnection {
       if (file) store.addMessage(db, { sessionId: session.id, userId, role: 'user', fileId: file.id, nowMs })
       if (content) store.addMessage(db, { sessionId: session.id, userId, role: 'user', content, nowMs })
       store.titleSession(db, session.id, content || file?.origin_name || '')
-      return store.addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', mcpText: content, nowMs })
+      return store.addMessage(db, {
+        sessionId: session.id,
+        userId,
+        role: 'assistant',
+        status: 'streaming',
+        mcpText: content,
+        streamOwner: this.answers.owner,
+        nowMs,
+      })
     })()
 
-    const script = answer(db, { content, fileName: file?.origin_name, chosenDrug }, nowMs)
-    const stream = new AnswerStream(this, session.id, messageId, script)
-    this.streams.set(messageId, stream)
+    const fileName = file?.origin_name
+    const live = this.answers.begin(userId, session.id, messageId)
+    live.watch(this)
     this.emit({ event: 'send', conversation_id: session.id, messageId })
-    stream.start()
+    if (model) {
+      const context = { db, schedule: this.schedule, conversationId: session.id, messageId }
+      return runModelAnswer(live, model, context, { userId, content, fileName, nowMs })
+    }
+    playScript(live, answer(db, { content, fileName, chosenDrug }, nowMs), this.schedule, this.delayMs)
   }
 
   private cancel(id: unknown): void {
-    const stream = this.streams.get(Number(id))
-    if (!stream) return this.fail('没有正在生成的回答', 'cancel')
-    stream.finish('cancelled')
+    const live = this.answers.owned(this.options.userId, id)
+    if (!live) return this.fail('没有正在生成的回答', 'cancel')
+    live.finish('cancelled')
   }
 
-  /** The socket closed: answers still running are completed in storage. */
+  /**
+   * Shows this connection the conversation's latest answer: the one being written, from its text
+   * so far with its further pieces following, or else the stored one as it ended.
+   */
+  private join(conversationId: unknown): void {
+    const { db, userId } = this.options
+    const session = store.ownedSession(db, userId, conversationId)
+    if (!session) return this.fail('会话不存在，请新建会话', 'not_found')
+    const live = this.answers.inConversation(userId, session.id)
+    if (live) {
+      live.watch(this)
+      return this.emit(live.joinFrame())
+    }
+    const stored = store.latestAnswer(db, userId, session.id)
+    if (!stored) return this.fail('没有可接续的回答', 'join')
+    this.emit({
+      event: 'joined',
+      conversation_id: session.id,
+      messageId: stored.id,
+      status: stored.status,
+      content: stored.content,
+      reasoning_content: stored.reasoning_content,
+      render_tags: stored.render_tags,
+      ...(stored.clarification_payload ? { clarification: stored.clarification_payload } : {}),
+    })
+  }
+
+  /** The socket closed: its answers go on being written, for this user's next connection to join. */
   dispose(): void {
     this.closed = true
-    for (const stream of [...this.streams.values()]) stream.complete()
+    this.answers.unwatchAll(this)
   }
 }
 

@@ -3,6 +3,7 @@ import { chinaIso } from '../time.ts'
 import type {
   ChatFileRecord,
   ChatHistoryItem,
+  ChatMessageStatus,
   ChatSession,
   ClarificationChoice,
   ClarificationPayload,
@@ -104,39 +105,104 @@ export interface NewMessage {
   status?: string
   mcpText?: string
   fileId?: number | null
+  /** For an answer being written: the writer, see endOrphanedAnswers. */
+  streamOwner?: string
   nowMs: number
 }
 
 export function addMessage(db: Db, m: NewMessage): number {
   const info = db
     .prepare(
-      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, stream_owner, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(m.sessionId, m.userId, m.role, m.content ?? '', m.status ?? 'done', m.mcpText ?? '', m.fileId ?? null, chinaIso(m.nowMs))
+    .run(
+      m.sessionId,
+      m.userId,
+      m.role,
+      m.content ?? '',
+      m.status ?? 'done',
+      m.mcpText ?? '',
+      m.fileId ?? null,
+      m.streamOwner ?? null,
+      chinaIso(m.nowMs),
+    )
   return Number(info.lastInsertRowid)
 }
 
-export interface FinishedAnswer {
+/** What an answer holds so far. */
+export interface AnswerProgress {
   content: string
   reasoning: string
   renderTags: RenderTag[]
   clarification?: ClarificationPayload
-  status: 'done' | 'cancelled'
 }
+
+export interface FinishedAnswer extends AnswerProgress {
+  status: 'done' | 'cancelled' | 'interrupted'
+}
+
+const progressValues = (answer: AnswerProgress) => [
+  answer.content,
+  answer.reasoning,
+  JSON.stringify(answer.renderTags),
+  answer.clarification ? JSON.stringify(answer.clarification) : null,
+]
 
 export function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer): void {
   db.prepare(
     `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?, status = ?
      WHERE id = ?`,
-  ).run(
-    answer.content,
-    answer.reasoning,
-    JSON.stringify(answer.renderTags),
-    answer.clarification ? JSON.stringify(answer.clarification) : null,
-    answer.status,
-    messageId,
-  )
+  ).run(...progressValues(answer), answer.status, messageId)
+}
+
+/** Keeps what an answer has streamed so far, so that a crash loses only the last moments. */
+export function saveAnswerProgress(db: Db, messageId: number, progress: AnswerProgress): void {
+  db.prepare(
+    `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?
+     WHERE id = ? AND status = 'streaming'`,
+  ).run(...progressValues(progress), messageId)
+}
+
+/**
+ * Ends an answer that is still being written as "interrupted", keeping its text: the text given,
+ * or what was saved of it last. An answer that has already ended keeps its status.
+ */
+export function interruptAnswer(db: Db, messageId: number, progress?: AnswerProgress): void {
+  if (progress) {
+    db.prepare(
+      `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?,
+       status = 'interrupted' WHERE id = ? AND status = 'streaming'`,
+    ).run(...progressValues(progress), messageId)
+  } else {
+    db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE id = ? AND status = 'streaming'").run(messageId)
+  }
+}
+
+/** Ends as interrupted every answer still marked streaming whose writer no longer runs; returns how many. */
+export function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean): number {
+  const owners = db.prepare("SELECT DISTINCT stream_owner AS owner FROM chat_messages WHERE status = 'streaming'").all() as Array<{
+    owner: string | null
+  }>
+  let ended = 0
+  const endOwned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner = ?")
+  const endUnowned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner IS NULL")
+  for (const { owner } of owners) {
+    if (owner === null) ended += endUnowned.run().changes
+    else if (!writerRuns(owner)) ended += endOwned.run(owner).changes
+  }
+  return ended
+}
+
+/** The latest answer of a conversation, as the history shows it. */
+export function latestAnswer(db: Db, userId: number, sessionId: number): ChatHistoryItem | undefined {
+  const row = db
+    .prepare(
+      `SELECT m.*, NULL AS f_key, NULL AS f_name, NULL AS f_size, NULL AS f_suffix FROM chat_messages m
+       WHERE m.session_id = ? AND m.user_id = ? AND m.role = 'assistant' ORDER BY m.id DESC LIMIT 1`,
+    )
+    .get(sessionId, userId) as MessageRow | undefined
+  return row ? toHistoryItem(row) : undefined
 }
 
 /** Records the choice on the conversation's latest clarification. */
@@ -170,13 +236,16 @@ export function listMessages(
   return { items: rows.map(toHistoryItem), total }
 }
 
+// An answer still being written shows as waiting; the app joins it for the rest of its pieces.
+const historyStatus = (stored: string): ChatMessageStatus =>
+  stored === 'streaming' ? 'loading' : stored === 'cancelled' || stored === 'interrupted' ? stored : 'done'
+
 function toHistoryItem(row: MessageRow): ChatHistoryItem {
   const item: ChatHistoryItem = {
     id: row.id,
     role: row.role,
     content: row.content,
-    // An answer still being written shows as waiting; its remaining pieces still arrive on the socket.
-    status: row.status === 'cancelled' ? 'cancelled' : row.status === 'streaming' ? 'loading' : 'done',
+    status: historyStatus(row.status),
     reasoning_content: row.reasoning_content,
     mcp_text: row.mcp_text,
     render_tags: parseJson<RenderTag[]>(row.render_tags) ?? [],
@@ -248,4 +317,33 @@ export function ownedFile(db: Db, userId: number, id: unknown): FileRow | undefi
 
 export function fileByKey(db: Db, key: string): FileRow | undefined {
   return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
+}
+
+export interface EarlierTurn {
+  role: 'user' | 'assistant'
+  content: string
+  fileName: string | null
+  clarification?: ClarificationPayload
+}
+
+/** The conversation's messages before the given one, oldest first (at most the latest 200). */
+export function earlierTurns(db: Db, sessionId: number, beforeMessageId: number): EarlierTurn[] {
+  const rows = db
+    .prepare(
+      `SELECT m.role, m.content, m.clarification_payload, f.origin_name AS file_name
+       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
+       WHERE m.session_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT 200`,
+    )
+    .all(sessionId, beforeMessageId) as Array<{
+    role: 'user' | 'assistant'
+    content: string
+    clarification_payload: string | null
+    file_name: string | null
+  }>
+  return rows.reverse().map((row) => ({
+    role: row.role,
+    content: row.content,
+    fileName: row.file_name,
+    clarification: parseJson<ClarificationPayload>(row.clarification_payload),
+  }))
 }

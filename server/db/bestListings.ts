@@ -2,9 +2,9 @@ import type { Db } from './index.ts'
 
 /**
  * The best buyable listing of a specification on each platform: in stock with a stock above 0,
- * the lowest price first, then the better seller, then the older listing. The comparison across
- * platforms and the price reminders read it here, and only here, so that a table kept up to date
- * with every import can take its place by changing this module alone.
+ * the lowest price first, then the better seller, then the older listing (sku_platform_best,
+ * refreshed with every write of listings). The comparison across platforms and the price
+ * reminders read it here.
  */
 export interface BestListingRow {
   listing_id: number
@@ -27,20 +27,17 @@ export interface BestListings {
 }
 
 export function prepareBestListings(db: Db): BestListings {
+  // The quotes kept ready by every writer of listings hold each platform's best offer.
   const rows = db.prepare(
-    `SELECT listing_id, sku_id, price_fen, stock_status, stock_qty, stock_text, sales_count, sales_text,
-            platform_code, platform_name, vendor_id, vendor_name
-       FROM (
-         SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
-                l.sales_text, l.platform_code, pf.name AS platform_name, pf.sort AS platform_sort, l.vendor_id,
-                CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name,
-                ROW_NUMBER() OVER (PARTITION BY l.platform_code ORDER BY l.price_fen, l.sales_count DESC, l.id) AS rank
-           FROM listings l
-           JOIN platforms pf ON pf.code = l.platform_code
-           JOIN vendors v ON v.id = l.vendor_id
-          WHERE l.sku_id = ? AND l.stock_status = 'in_stock' AND l.stock_qty > 0)
-      WHERE rank = 1
-      ORDER BY price_fen, platform_sort, platform_code`,
+    `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
+            l.sales_text, l.platform_code, pf.name AS platform_name, l.vendor_id,
+            CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name
+       FROM sku_platform_best b
+       JOIN listings l ON l.id = b.listing_id
+       JOIN platforms pf ON pf.code = b.platform_code
+       JOIN vendors v ON v.id = l.vendor_id
+      WHERE b.sku_id = ? AND b.buyable = 1
+      ORDER BY b.price_fen, pf.sort, pf.code`,
   )
   return { bySku: (skuId) => rows.all(skuId) as BestListingRow[] }
 }

@@ -1,10 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are read loosely here, their shapes are asserted */
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createTestApp, type TestApp } from '../testing.ts'
+import { createTestApp, testServerConfig, type TestApp } from '../testing.ts'
+import { buildApp } from '../app.ts'
 import { addFixtureDrugs, userWithToken } from '../chat/testFixture.ts'
 
 let t: TestApp
@@ -28,8 +30,8 @@ async function call(path: string, token: string, payload: object = {}) {
 }
 
 /** A real client on the listening server that collects frames until a predicate holds. */
-function openSocket(token: string) {
-  const ws = new WebSocket(`ws://${base}/ws?token=${encodeURIComponent(token)}`)
+function openSocket(token: string, host = base) {
+  const ws = new WebSocket(`ws://${host}/ws?token=${encodeURIComponent(token)}`)
   const frames: any[] = []
   const waiters: Array<{ test: () => boolean; resolve: () => void }> = []
   const check = () => {
@@ -153,6 +155,41 @@ describe('chat socket', () => {
     expect(after.data.items[0].feedback).toBeNull()
   })
 
+  it('ends an answer as interrupted when the server stops mid-answer; after the restart it lists with its text', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-restart-'))
+    try {
+      const config = testServerConfig(dataDir, { streamDelayMs: 20 })
+      const first = await buildApp(config)
+      await first.app.listen({ port: 0, host: '127.0.0.1' })
+      const user = userWithToken(first.db, '13911110009')
+      const session = (await first.app.inject({
+        method: 'POST',
+        url: '/mobile/chatApi/createSession',
+        headers: { authorization: `bearer ${user.token}` },
+        payload: {},
+      })).json().data
+      const s = openSocket(user.token, `127.0.0.1:${(first.app.server.address() as AddressInfo).port}`)
+      await s.until(() => s.frames.some((f) => f.event === 'ready'))
+      s.ws.send(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '阿莫西林胶囊哪个平台最便宜' }))
+      await s.until(() => s.frames.filter((f) => f.event === 'stream' && f.delta).length >= 3)
+      await first.app.close()
+      await s.closed
+      const streamed = s.frames.filter((f) => f.event === 'stream').map((f) => f.delta ?? '').join('')
+
+      const second = await buildApp(config)
+      const history = (await second.app.inject({
+        method: 'POST',
+        url: '/mobile/chatApi/messageList',
+        headers: { authorization: `bearer ${user.token}` },
+        payload: { conversation_id: session.id, page: 1, pageSize: 12 },
+      })).json().data
+      expect(history.items[0]).toMatchObject({ role: 'assistant', status: 'interrupted', content: streamed })
+      await second.app.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it('closes the socket on a frame over 64 KB', async () => {
     const s = openSocket(alice.token)
     await s.until(() => s.frames.some((f) => f.event === 'ready'))
@@ -175,7 +212,7 @@ describe('upload', () => {
     const reply = await upload(alice.token, '../../../evil.html', Buffer.from('<script>alert(1)</script>'))
     expect(reply.code).toBe(200)
     expect(reply.data).toMatchObject({ origin_name: 'evil.html', suffix: 'html', size_byte: 25 })
-    expect(reply.data.real_url).toMatch(/^\/mobile\/chatApi\/file\/[A-Za-z0-9_-]{32}$/)
+    expect(reply.data.real_url).toMatch(/^\/mobile\/chatApi\/file\/[A-Za-z0-9_-]{32}\?expires=\d+&sig=[A-Za-z0-9_-]{43}$/)
     const stored = readdirSync(join(t.config.dataDir, 'uploads'))
     expect(stored.every((name) => /^[0-9a-f]{32}$/.test(name))).toBe(true)
     expect(existsSync(join(t.config.dataDir, '..', 'evil.html'))).toBe(false)
@@ -217,6 +254,7 @@ describe('upload', () => {
       ['user', false],
       ['user', true],
     ])
-    expect(history.data.items[2].file).toMatchObject({ id: file.id, origin_name: '报价单.pdf', real_url: file.real_url })
+    expect(history.data.items[2].file).toMatchObject({ id: file.id, origin_name: '报价单.pdf' })
+    expect(history.data.items[2].file.real_url.split('?')[0]).toBe(file.real_url.split('?')[0])
   })
 })

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PriceCompare } from '../../contract/market.ts'
 import type { SiteMessage } from '../../contract/siteMessage.ts'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { checkPriceReminders } from '../db/priceReminders.ts'
+import { refreshQuotes } from '../db/quotes.ts'
+import { importQuoteRows } from '../import/importQuotes.ts'
+import { QUOTE_HEADERS, readQuoteFile } from '../import/quoteFile.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { chinaIso } from '../time.ts'
+import { chinaDay, chinaIso } from '../time.ts'
 import { addProducts, addUser, call as callAs } from './userArea.fixture.ts'
 
 let t: TestApp
@@ -60,6 +66,8 @@ beforeAll(async () => {
   listing(skuId, 'yfw', d, 999, 0) // 库存紧张 without a count: not buyable
   listing(skuId, 'dcyj', d, 899, 0, 'out_of_stock') // sold out
   listing(skuId, 'tfydd', a, 1188, 60, 'in_stock', 9)
+  // As every writer of listings does.
+  refreshQuotes(t.db, Date.now(), [skuId, emptySkuId, otherSkuId])
 })
 afterAll(() => t.close())
 beforeEach(() => {
@@ -153,11 +161,13 @@ describe('price reminders', () => {
 
     // An offer below the target that cannot be bought reminds nobody.
     const cheap = listing(skuId, 'yaobangmang', vendor('比价戊药房'), 950, 0)
+    refreshQuotes(t.db, Date.now(), [skuId])
     expect(checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toEqual([])
 
     // The import gives it a stock.
     t.db.prepare('UPDATE listings SET stock_qty = 20 WHERE id = ?').run(cheap)
+    refreshQuotes(t.db, Date.now(), [skuId])
     const sent = checkPriceReminders(t.db, [skuId, skuId], Date.now())
     expect(sent).toEqual([{ user_id: user.id, sku_id: skuId, listing_id: cheap }])
     const [message, ...more] = await messages()
@@ -170,6 +180,27 @@ describe('price reminders', () => {
     expect(checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toHaveLength(1)
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM price_reminders WHERE user_id = ?').get(others.id)).toEqual({ n: 1 })
-    t.db.prepare('DELETE FROM listings WHERE id = ?').run(cheap)
+    t.db.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0 WHERE id = ?").run(cheap)
+    refreshQuotes(t.db, Date.now(), [skuId])
+  })
+
+  it('a quote import that brings a buyable price at the target sends the reminder', async () => {
+    await follow('add')
+    await setReminder('11.00')
+    const folder = mkdtempSync(join(tmpdir(), 'vantoro-reminder-'))
+    const row = { 平台: '一药城', 商家: '导入医药公司', 分类: '抗感染药', 通用名: '测试药品1', 品牌: '测试牌', 规格: '0.25g*50粒/盒',
+      生产厂家: '测试制药有限公司', 批准文号: '', 价格: '11.00', 库存: '30', 销量: '0', 日期: chinaDay(Date.now()) }
+    const path = join(folder, 'quotes.csv')
+    writeFileSync(path, `${QUOTE_HEADERS.join(',')}\n${QUOTE_HEADERS.map((h) => row[h]).join(',')}\n`)
+    try {
+      const summary = importQuoteRows(t.db, await readQuoteFile(path), { nowMs: Date.now() })
+      expect(summary.refusals).toEqual([])
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+    const [message] = await messages()
+    expect(message?.content).toContain('在1药城的导入医药公司降至￥11.00')
+    expect(reminders()).toEqual([])
+    expect((await compare()).data.platforms[0]).toMatchObject({ platform_code: 'yyc', is_cheapest: true, offer: { price: '11.00' } })
   })
 })

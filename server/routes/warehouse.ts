@@ -15,6 +15,8 @@ import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { wanYuanText, yuanText } from '../money.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
+import { pageFields } from '../http/paging.ts'
+import { idField } from '../http/fields.ts'
 
 const DEFAULT_PAGE_SIZE = 10
 const MAX_PAGE_SIZE = 100
@@ -22,11 +24,9 @@ const MAX_KEYWORD_LENGTH = 50
 /** Lines shown in an order's card. */
 const PREVIEW_LINES = 2
 
-const idSchema = { type: 'integer', minimum: 1 }
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+// Both ids the warehouse takes come from page addresses.
+const idSchema = idField
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 const keywordSchema = { type: 'string', maxLength: MAX_KEYWORD_LENGTH }
 const filterProperties = { keyword: keywordSchema, category_level1: { type: 'string', maxLength: 64 } }
 
@@ -82,14 +82,13 @@ function readOrder(db: Db, userId: number, orderId: number): { order: OrderRow; 
   return { order, lines }
 }
 
-/** The caller's purchase lines under the warehouse filter, with the time of their order. */
-const MY_LINES = `
-  SELECT ol.id, ol.product_id, ol.sku_id, ol.drug_name, ol.spec_text, ol.image_url, ol.manufacturer_name,
-         ol.price_fen, ol.quantity, ol.subtotal_fen, o.id AS order_id, o.created_at
-    FROM order_lines ol JOIN orders o ON o.id = ol.order_id
-   WHERE o.user_id = @userId
-     AND (@keyword IS NULL OR instr(upper(ol.drug_name), @keyword) > 0)
-     AND (@category IS NULL OR ol.category_level1 = @category)`
+/** The caller's purchases summed up per specification, under the warehouse filter. */
+const MY_FIGURES = `
+  SELECT product_id, sku_id, total_fen, last_at, last_line_id, last_fen
+    FROM purchase_figures
+   WHERE user_id = @userId
+     AND (@keyword IS NULL OR instr(upper(drug_name), @keyword) > 0)
+     AND (@category IS NULL OR category_level1 = @category)`
 
 interface FigureRow {
   quantity: number | null
@@ -177,19 +176,19 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(bytes)
   })
 
+  // Over the caller's purchase sums per specification: a few rows however many orders there are.
   const statsRow = db.prepare(
-    `WITH mine AS (${MY_LINES}),
+    `WITH mine AS (${MY_FIGURES}),
      latest AS (
-       SELECT product_id, sku_id, price_fen,
-              ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY created_at DESC, id DESC) AS rn
+       SELECT sku_id, last_fen, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY last_at DESC, last_line_id DESC) AS rn
          FROM mine
      ),
      compared AS (
-       SELECT latest.price_fen AS last_fen, (SELECT MIN(l.price_fen) FROM listings l WHERE l.sku_id = latest.sku_id) AS today_fen
+       SELECT latest.last_fen, (SELECT q.low_fen FROM sku_quotes q WHERE q.sku_id = latest.sku_id AND q.buyable = 1) AS today_fen
          FROM latest WHERE rn = 1
      )
      SELECT (SELECT COUNT(DISTINCT product_id) FROM mine) AS drug_count,
-            (SELECT COALESCE(SUM(subtotal_fen), 0) FROM mine) AS total_fen,
+            (SELECT COALESCE(SUM(total_fen), 0) FROM mine) AS total_fen,
             (SELECT COUNT(*) FROM compared WHERE today_fen > last_fen) AS price_rise_count,
             (SELECT COUNT(*) FROM compared WHERE today_fen < last_fen) AS price_drop_count`,
   )
@@ -217,9 +216,9 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // Drugs bought most recently come first; each shows as it was last bought.
   const drugPage = db.prepare(
-    `WITH mine AS (${MY_LINES})
+    `WITH mine AS (${MY_FIGURES})
      SELECT product_id FROM mine GROUP BY product_id
-      ORDER BY MAX(created_at) DESC, MAX(id) DESC
+      ORDER BY MAX(last_at) DESC, MAX(last_line_id) DESC
       LIMIT @limit OFFSET @offset`,
   )
   const drugAsLastBought = db.prepare(

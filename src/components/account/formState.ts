@@ -9,6 +9,7 @@ import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { checkMobilePhone } from '@/utils/phoneRule'
 import { checkPassword } from '@common/passwordRule.ts'
+import { retryAfterOf, SMS_RESEND_SECONDS } from '@/utils/smsResend'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
 export const SHAKE_RESTART_MS = 20
@@ -62,8 +63,9 @@ export function useCountdown(seconds: number) {
     }, 1000)
   }
 
-  function start() {
-    countTime.value = seconds
+  /** Counts down from the given seconds, the full interval by default. */
+  function start(from = seconds) {
+    countTime.value = from
     tick()
   }
 
@@ -72,7 +74,7 @@ export function useCountdown(seconds: number) {
 }
 
 /** Seconds between two code requests on the binding and reset screens. */
-export const CODE_RESEND_SECONDS = 60
+export const CODE_RESEND_SECONDS = SMS_RESEND_SECONDS
 
 /**
  * The code link of a form: checks the phone, sends the code and counts down. `submiting` is the
@@ -96,6 +98,9 @@ export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, sho
       hideLoading()
       showError(failureMessage(failure, '获取验证码失败'))
       submiting.value = false
+      // Refused for frequency: the link waits the seconds the server gave.
+      const wait = retryAfterOf(failure)
+      if (wait !== null) start(wait)
     }
   }
 

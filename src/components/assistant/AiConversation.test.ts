@@ -205,21 +205,50 @@ describe('asking', () => {
 
 describe('a refused question', () => {
   it.each([
-    ['before any answer came', false, ['问题']],
-    ['after the answer began', true, ['问题', '已有内容']],
-  ])('a server error without conversation %s: toast, free composer, no endless waiting line', async (_name, answered, expected) => {
+    ['with no conversation named', { event: 'error', type: 'request', msg: '上一个回答还在生成中' }, ['上一个回答还在生成中']],
+    ['for its conversation', { event: 'error', type: 'busy', conversation_id: 9, msg: '忙' }, []],
+  ])('refused %s: its rows go, its text and attachment come back, the composer is free', async (_name, refusal, toasts) => {
+    const view = await mountView(9)
+    await openSocket()
+    const attachment = { id: 5, status: 1, origin_name: '清单.pdf', suffix: 'pdf', real_url: '/f/k' }
+    ;(view.vm as unknown as { $: { setupState: { file: unknown } } }).$.setupState.file = attachment
+    await settle()
+    await typeAndSend('问题')
+    expect(view.find('textarea').element.value).toBe('')
+    socket().frame(refusal)
+    await settle()
+    expect(api.toasts).toEqual(toasts)
+    expect(rows()).toEqual([])
+    expect(view.find('textarea').element.value).toBe('问题')
+    expect(view.find('.file-card').text()).toContain('清单.pdf')
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+
+  it('an error after the answer began keeps the question and what was answered', async () => {
     const view = await mountView(9)
     await openSocket()
     await typeAndSend('问题')
-    if (answered) {
-      socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
-      socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '已有内容' })
-    }
-    socket().frame({ event: 'error', type: 'request', msg: '上一个回答还在生成中' })
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '已有内容' })
+    socket().frame({ event: 'error', type: 'request', msg: '会话失败了' })
     await settle()
-    expect(api.toasts).toEqual(['上一个回答还在生成中'])
-    expect(rows()).toEqual(expected)
+    expect(api.toasts).toEqual(['会话失败了'])
+    expect(rows()).toEqual(['问题', '已有内容'])
+    expect(view.find('textarea').element.value).toBe('')
     expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('an answer that fails before its first text', () => {
+  it('loses its row and says why', async () => {
+    await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'error', type: 'model', conversation_id: 9, messageId: 101, msg: '模型服务繁忙，请稍后再试' })
+    await settle()
+    expect(api.toasts).toEqual(['模型服务繁忙，请稍后再试'])
+    expect(rows()).toEqual(['问题'])
   })
 })
 
@@ -297,29 +326,53 @@ describe('switching', () => {
 })
 
 describe('history', () => {
-  it('an answer still being written when the conversation is opened is shown whole once it ends, not from its late pieces', async () => {
-    let finished = false
+  it('joins an answer still being written: its text so far, then its pieces, with the composer streaming and stop working', async () => {
     replies({
-      '/mobile/chatApi/messageList': () => ({
+      '/mobile/chatApi/messageList': {
         items: [
-          { id: 101, role: 'assistant', content: finished ? '开头和结尾' : '', status: finished ? 'done' : 'loading' },
+          { id: 101, role: 'assistant', content: '开', status: 'loading' },
           { id: 100, role: 'user', content: '问题' },
         ],
         pageInfo: { total: 2 },
-      }),
+      },
     })
     const view = await mountView(9)
     await openSocket()
     vm().handleGetSessionData()
     await settle()
-    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '结尾' })
-    await settle()
-    expect(rows().at(-1)).toContain('正在梳理思路')
-    expect(rows().join('')).not.toContain('结尾')
-    finished = true
-    socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
+    expect(socket().sent).toEqual([{ cmd: 'join', conversation_id: 9 }])
+    expect(view.find('button[aria-label="停止生成"]').exists()).toBe(true)
+    expect(view.find('textarea').attributes('disabled')).toBeDefined()
+
+    socket().frame({ event: 'joined', conversation_id: 9, messageId: 101, status: 'streaming', content: '开头', reasoning_content: '', render_tags: [] })
+    socket().frame({ event: 'stream', conversation_id: 9, messageId: 101, delta: '和结尾' })
     await settle()
     expect(rows()).toEqual(['问题', expect.stringContaining('开头和结尾')])
+    await view.find('button[aria-label="停止生成"]').trigger('click')
+    expect(socket().sent.at(-1)).toEqual({ cmd: 'cancel', messageId: 101 })
+    socket().frame({ event: 'cancelled', conversation_id: 9, messageId: 101 })
+    await settle()
+    expect(rows().at(-1)).toContain('[已停止生成]')
+    expect(view.find('textarea').attributes('disabled')).toBeUndefined()
+  })
+
+  it('an answer that ended before the join shows as it ended, and one whose socket is down joins once it is back', async () => {
+    vi.useFakeTimers()
+    replies({
+      '/mobile/chatApi/messageList': {
+        items: [{ id: 101, role: 'assistant', content: '', status: 'loading' }],
+        pageInfo: { total: 1 },
+      },
+    })
+    const view = await mountView(9)
+    vm().handleGetSessionData()
+    await settle()
+    expect(view.find('button[aria-label="停止生成"]').exists()).toBe(true)
+    await openSocket()
+    expect(socket().sent).toEqual([{ cmd: 'join', conversation_id: 9 }])
+    socket().frame({ event: 'joined', conversation_id: 9, messageId: 101, status: 'interrupted', content: '半句', reasoning_content: '', render_tags: [] })
+    await settle()
+    expect(rows()).toEqual([expect.stringContaining('回答已中断')])
     expect(view.find('textarea').attributes('disabled')).toBeUndefined()
   })
 

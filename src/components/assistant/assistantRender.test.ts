@@ -5,6 +5,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 const api = vi.hoisted(() => ({ apiRequest: vi.fn(), toasts: [] as string[] }))
 vi.mock('@/utils/request', () => ({ apiRequest: api.apiRequest }))
 vi.mock('@/utils/uiHelpers', () => ({ showToast: (t: string) => api.toasts.push(t) }))
+const clipboard = vi.hoisted(() => ({ texts: [] as string[] }))
+vi.mock('@/platform/device', () => ({ setClipboardData: async (text: string) => void clipboard.texts.push(text) }))
 
 import AssistantRender from './assistantRender.vue'
 import type { ChatMessage } from './conversation'
@@ -22,6 +24,7 @@ function draw(item: Partial<ChatMessage>, isLast = true) {
 const clarify = (options: unknown[]) => `<clarify>${JSON.stringify({ message: '您想了解哪个？', kind: 'drug', options })}</clarify>`
 
 beforeEach(() => {
+  clipboard.texts.length = 0
   api.apiRequest.mockReset()
   api.toasts.length = 0
 })
@@ -45,14 +48,17 @@ describe('drawing a row', () => {
   })
 
   it.each([
-    ['stopped', 'cancelled', true, false],
-    ['from the history, without status', undefined, false, true],
-    ['done', 'done', false, true],
-    ['still streaming', 'receiving', false, false],
-  ])('an answer %s: stopped note %s, tool bar %s', (_, status, note, tools) => {
+    ['stopped', 'cancelled', '[已停止生成]', true, false],
+    ['cut short', 'interrupted', '回答已中断', true, false],
+    ['from the history, without status', undefined, '', true, true],
+    ['done', 'done', '', true, true],
+    ['still streaming', 'receiving', '', false, false],
+  ])('an answer %s: note "%s", copy %s, rating %s', (_, status, note, copy, rating) => {
     const w = draw({ content: '回答', status })
-    expect(w.text().includes('[已停止生成]')).toBe(note)
-    expect(w.find('button[aria-label="复制"]').exists()).toBe(tools)
+    for (const text of ['[已停止生成]', '回答已中断']) expect(w.text().includes(text)).toBe(text === note)
+    expect(w.text()).not.toContain('正在梳理思路')
+    expect(w.find('button[aria-label="复制"]').exists()).toBe(copy)
+    expect(w.find('button[aria-label="点赞"]').exists()).toBe(rating)
   })
 
   it('draws each rich block by its kind, in order', () => {
@@ -117,5 +123,34 @@ describe('feedback', () => {
     await flushPromises()
     expect(api.toasts).toEqual(['操作失败'])
     expect(w.emitted('on-update')).toBeUndefined()
+  })
+})
+
+describe('copying', () => {
+  const answer = '**维诺芬片**报价：\n\n| 平台 | 价格 |\n| --- | --- |\n| 药房网 | 9.90 |\n\n```\nnpm i\n```\n'
+  const drawn = async (status: string) => {
+    const w = mount(AssistantRender, { props: { item: { id: 1, role: 'assistant', content: answer, status } as ChatMessage, isLast: true }, attachTo: document.body })
+    await vi.waitFor(() => expect(w.find('table').exists()).toBe(true))
+    await flushPromises()
+    return w
+  }
+
+  it.each(['done', 'cancelled'])('a %s answer copies as readable text, and each code block and table on its own', async (status) => {
+    const w = await drawn(status)
+    await w.find('button[aria-label="复制"]').trigger('click')
+    await vi.waitFor(() => expect(clipboard.texts).toHaveLength(1))
+    expect(clipboard.texts[0]).toBe('维诺芬片报价：\n平台\t价格\n药房网\t9.90\nnpm i')
+    await vi.waitFor(() => expect(w.findAll('.answer-block-copy').map((b) => b.text())).toEqual(['复制表格', '复制代码']))
+    for (const button of w.findAll('.answer-block-copy')) await button.trigger('click')
+    await flushPromises()
+    expect(clipboard.texts.slice(1)).toEqual(['平台\t价格\n药房网\t9.90', 'npm i'])
+    expect(api.toasts).toEqual(['复制成功', '复制成功', '复制成功'])
+    w.unmount()
+  })
+
+  it('puts no block copy buttons on an answer still streaming', async () => {
+    const w = await drawn('receiving')
+    expect(w.findAll('.answer-block-copy')).toHaveLength(0)
+    w.unmount()
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inCancelPosition, inputHeight, keyboardSpacer, sendDisabled, sendPayload } from './composer'
+import { inCancelPosition, inputHeight, keyboardSpacer, lengthCounter, sendDisabled, sendPayload } from './composer'
 
 describe('composer rules', () => {
   it.each([
@@ -12,8 +12,19 @@ describe('composer rules', () => {
     ['a failed attachment', '问', false, false, { id: 'local_1', status: -1 as const }, true],
     ['an uploaded attachment', '问', false, false, { id: 3, status: 1 as const }, false],
     ['an empty attachment', '问', false, false, {}, false],
+    ['2000 characters', '问'.repeat(2000), false, false, null, false],
+    ['2001 characters', '问'.repeat(2001), false, false, null, true],
+    ['2000 characters with blanks around', ` ${'问'.repeat(2000)}\n`, false, false, null, false],
   ])('send with %s: disabled %s', (_, text, disabled, receiving, file, expected) => {
     expect(sendDisabled(text, disabled, receiving, file)).toBe(expected)
+  })
+
+  it.each([
+    [1799, ''],
+    [1800, '1800/2000'],
+    [2000, '2000/2000'],
+  ])('%i characters show the counter "%s"', (n, counter) => {
+    expect(lengthCounter('字'.repeat(n))).toBe(counter)
   })
 
   it.each([

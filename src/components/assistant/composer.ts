@@ -1,5 +1,6 @@
 /** The composer's rules, apart from the screen. */
 
+import { MAX_QUESTION_LENGTH } from '@contract/chat'
 import type { ChatFile } from './chatUploader'
 
 export const LINE_HEIGHT = 20
@@ -9,9 +10,21 @@ export const MODE_KEY = 'dialogueInputType'
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
-/** Sending is off without text (blanks alone are none), during an exchange, or while the attachment is not uploaded. */
+/** The counter shows from this many characters on, so that the limit never comes as a surprise. */
+export const COUNTER_FROM = MAX_QUESTION_LENGTH - 200
+
+/** "1850/2000" near the limit, else nothing. */
+export function lengthCounter(text: string): string {
+  return text.length >= COUNTER_FROM ? `${text.length}/${MAX_QUESTION_LENGTH}` : ''
+}
+
+/**
+ * Sending is off without text (blanks alone are none), with more text than the server takes,
+ * during an exchange, or while the attachment is not uploaded.
+ */
 export function sendDisabled(text: string, disabled: boolean, receiving: boolean, file: ChatFile | null | undefined): boolean {
-  if (!text.trim() || disabled || receiving) return true
+  const question = text.trim()
+  if (!question || question.length > MAX_QUESTION_LENGTH || disabled || receiving) return true
   return !!file && present(file.id) && file.status !== 1
 }
 

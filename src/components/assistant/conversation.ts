@@ -4,7 +4,7 @@ import type { ClarificationChoice, MessageFeedback, RenderTag } from '@contract/
 import type { ChatFile } from './chatUploader'
 import { clarifyBlock } from './clarify'
 
-export type RowStatus = 'sending' | 'done' | 'fail' | 'loading' | 'receiving' | 'reasoning' | 'cancelled' | ''
+export type RowStatus = 'sending' | 'done' | 'fail' | 'loading' | 'receiving' | 'reasoning' | 'cancelled' | 'interrupted' | ''
 
 export interface ChatMessage {
   id: string | number
@@ -87,11 +87,58 @@ export function applyFrame(state: ConversationState, frame: Record<string, unkno
     }
     case 'done':
     case 'cancelled':
+    case 'interrupted':
       if (last && present(last.id)) last.status = frame.event
       state.receiving = false
       state.inConversation = false
       return
+    case 'joined': {
+      const row = target()
+      if (!row) return
+      row.content = frame.clarification ? clarifyBlock(frame.clarification) : String(frame.content ?? '')
+      row.reasoning_content = String(frame.reasoning_content ?? '')
+      row.render_tags = Array.isArray(frame.render_tags) ? (frame.render_tags as RenderTag[]) : []
+      if (frame.status === 'streaming') {
+        row.status = row.content ? 'receiving' : 'loading'
+        state.receiving = true
+        state.inConversation = true
+      } else {
+        // It ended before we joined: an answer some other server still writes cannot be followed from here.
+        row.status = frame.status === 'loading' ? 'interrupted' : String(frame.status ?? 'done')
+        state.curMessageId = null
+        state.receiving = false
+        state.inConversation = false
+      }
+      return
+    }
   }
+}
+
+/** The answer to join after the history loaded: the newest row, when it is an answer still being written. */
+export function answerToJoin(list: ChatMessage[]): ChatMessage | null {
+  const last = list[list.length - 1]
+  return last && last.role === 'assistant' && last.status === 'loading' && present(last.id) ? last : null
+}
+
+/** A question on its way: what it added to the screen, and what to give back if the server refuses it. */
+export interface PendingQuestion {
+  payload: SendPayload
+  attachment: ChatFile | null
+  /** Ids of the rows it added. */
+  rowIds: Array<string | number>
+  /** The choice recorded on the clarification this question answers, and what it replaced. */
+  clarified?: { row: ChatMessage; before: ClarificationChoice | undefined }
+}
+
+/**
+ * Takes a refused question off the screen: its rows go and a clarification choice it recorded is
+ * undone. Returns the text to put back into the composer (none for a clarification choice, whose
+ * option stays on screen to be tapped again).
+ */
+export function withdrawQuestion(state: ConversationState, pending: PendingQuestion): string {
+  state.chatList = state.chatList.filter((row) => !pending.rowIds.includes(row.id))
+  if (pending.clarified) pending.clarified.row.clarification_selected_payload = pending.clarified.before
+  return pending.payload.cmd === 'clarification_response' ? '' : pending.payload.content
 }
 
 /** History rows (newest first) as screen rows (oldest first), clarifications drawn from their payload. */

@@ -11,6 +11,7 @@ import { useAppStore } from '@/store/modules/app'
 import Search from './search.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 const mocks = vi.hoisted(() => ({

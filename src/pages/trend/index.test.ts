@@ -13,6 +13,7 @@ import Trend from './index.vue'
 // Node cannot load the list's stylesheets; the look is not under test here.
 vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn() }))
 vi.mock('@/utils/request', () => ({ apiRequest: api.apiRequest, failureMessage: (_e: unknown, f: string) => f }))

@@ -8,6 +8,7 @@ import { backend, deferred, NO_REPLY } from './fakeBackend.testing'
 import Warehouse from './index.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/http', async () => ({ request: (await import('./fakeBackend.testing')).backend.request }))
 vi.mock('@/platform/feedback', () => ({

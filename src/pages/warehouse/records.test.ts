@@ -7,6 +7,7 @@ import { backend } from './fakeBackend.testing'
 import History from './records.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/http', async () => ({ request: (await import('./fakeBackend.testing')).backend.request }))
 

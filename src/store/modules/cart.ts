@@ -24,6 +24,8 @@ let generation = 0
 export const useCartStore = defineStore('cart', {
   state: () => ({
     cartLoading: false,
+    /** A reply has been applied since the last clear: an empty plan is known to be empty. */
+    cartLoaded: false,
     carts: [] as PlanGroup[],
   }),
   getters: {
@@ -106,6 +108,7 @@ export const useCartStore = defineStore('cart', {
       generation++
       this.carts = []
       this.cartLoading = false
+      this.cartLoaded = false
     },
     /**
      * Loads the plan from the server. Resolves true once a reply was applied; false at once when a
@@ -120,6 +123,7 @@ export const useCartStore = defineStore('cart', {
         const reply = await apiRequest('/mobile/purchasePlanApi/list')
         if (started !== generation) return false
         this.setCartData(reply)
+        this.cartLoaded = true
         return true
       } catch {
         return false

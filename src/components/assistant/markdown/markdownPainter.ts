@@ -21,24 +21,31 @@ export type FragmentSanitizer = (html: string) => DocumentFragment
 
 /** Blocks are grouped so that a change near the end does not make the browser walk every block. */
 const BLOCKS_PER_GROUP = 16
+/**
+ * The height a finished group is taken to have while the browser skips it, until it has been laid
+ * out once (from then on the browser remembers its real height).
+ */
+const GROUP_HEIGHT_GUESS = '600px'
 
 /** Shapes whose sanitised nodes are kept for copying, per sanitiser, the oldest dropped first. */
 const SHAPES_KEPT = 256
 /** Longer shapes (a whole long table) are not kept: they seldom come again. */
 const LONGEST_SHAPE = 4096
 
-/** Where HTML goes while it is sanitised: a block on its own, table rows, or list items. */
-type Context = 'block' | 'rows' | 'items'
+/** Where HTML goes while it is sanitised: a block on its own, table rows, list items, or code text. */
+type Context = 'block' | 'rows' | 'items' | 'text'
 
 const WRAPS: Record<Context, { open: string; close: string; tag: string }> = {
   block: { open: '<div>', close: '</div>', tag: 'DIV' },
   rows: { open: '<table><tbody>', close: '</tbody></table>', tag: 'TABLE' },
   items: { open: '<ul>', close: '</ul>', tag: 'UL' },
+  text: { open: '<code>', close: '</code>', tag: 'CODE' },
 }
 
 const OPEN_CONTEXT: Record<OpenBlock['kind'], { context: Context; selector: string }> = {
   table: { context: 'rows', selector: 'tbody' },
   list: { context: 'items', selector: 'ul, ol' },
+  code: { context: 'text', selector: 'code' },
 }
 
 /**
@@ -61,6 +68,8 @@ interface OpenDrawing {
   container: Element
   /** Children of the container before the rows or items still being written. */
   kept: number
+  /** In an open code fence, how many of those are blocks of gathered lines (see gatherLines). */
+  gathered: number
   live: Parsed | null
   liveHtml: string
 }
@@ -98,6 +107,8 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
   let generation = -1
   /** Slots known to show chunks of the current generation. */
   let confirmed = 0
+  /** Groups from the start that hold only final blocks and are left out of layout while off screen. */
+  let setAside = 0
   let shapes = shapesBySanitizer.get(sanitize)
   if (!shapes) {
     shapes = new Map()
@@ -115,6 +126,8 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     if (!group) {
       group = document.createElement('div')
       group.className = 'markdown-view__group'
+      // (Set from the start, so that the browser remembers the group's real height once laid out.)
+      group.style.setProperty('contain-intrinsic-size', `auto ${GROUP_HEIGHT_GUESS}`)
       host.appendChild(group)
       groups[groupIndex] = group
     }
@@ -128,6 +141,10 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
 
   /** A piece for `html`, drawn at once from a known shape when there is one. */
   function piece(context: Context, html: string, parsed = parseHtml(html)): Piece {
+    // Code text is one text node: nothing in it can be markup, so the sanitiser has nothing to do.
+    if (context === 'text' && parsed && !parsed.shape.includes('<')) {
+      return { context, html, parsed, nodes: parsed.texts.map((text) => document.createTextNode(text)), model: null }
+    }
     const model = html && parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
     return { context, html, parsed, nodes: html ? null : [], model: model ?? null }
   }
@@ -163,7 +180,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const container = fragment.childNodes.length === 1 ? containerOf(p.context, fragment.firstChild!) : null
     if (container) return container
     // Not as expected: the rows or items wherever the sanitiser put them, or all it made.
-    return (p.context === 'block' ? null : fragment.querySelector(p.context === 'rows' ? 'tbody' : 'ul')) ?? fragment
+    return (p.context === 'block' ? null : fragment.querySelector({ rows: 'tbody', items: 'ul', text: 'code' }[p.context])) ?? fragment
   }
 
   /** Keeps a copy of freshly sanitised nodes when their text nodes are exactly the piece's runs. */
@@ -183,6 +200,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     if (current === html) {
       // The block is final with what it already shows: keep its nodes.
       if (slot.open) {
+        if (slot.open.block.kind === 'code') ungatherLines(slot.open.container)
         slot.open = null
         slot.html = html
         slot.parsed = null
@@ -230,7 +248,19 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
           if (placed) {
             slot.html = null
             slot.parsed = null
-            slot.open = { block, items: block.items, head, foot, drawnItems: items.length, container: placed, kept: own + itemNodes.length, live: parseHtml(live), liveHtml: live }
+            slot.open = {
+              block,
+              items: block.items,
+              head,
+              foot,
+              drawnItems: items.length,
+              container: placed,
+              kept: own + itemNodes.length,
+              gathered: 0,
+              live: parseHtml(live),
+              liveHtml: live,
+            }
+            gatherLines(slot.open)
             return
           }
         }
@@ -270,6 +300,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       drawn.drawnItems = count
       drawn.live = parsed
       drawn.liveHtml = live
+      gatherLines(drawn)
     })
   }
 
@@ -279,6 +310,18 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const neededGroups = Math.ceil(count / BLOCKS_PER_GROUP)
     for (let g = groups.length - 1; g >= neededGroups; g--) groups[g].remove()
     groups.length = Math.min(groups.length, neededGroups)
+    setAside = Math.min(setAside, groups.length)
+  }
+
+  /**
+   * Groups whose blocks are all final are never touched again: the browser may skip their layout
+   * and painting while they are off screen (content-visibility), so that a frame lays out the
+   * screen and the block being written, not the whole answer. The group holding the block being
+   * written is always laid out.
+   */
+  function setAsideFinished() {
+    const finished = Math.min(Math.floor(confirmed / BLOCKS_PER_GROUP), groups.length)
+    for (; setAside < finished; setAside++) groups[setAside].style.setProperty('content-visibility', 'auto')
   }
 
   return {
@@ -300,6 +343,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         throw error
       }
       confirmed = out.chunks.length
+      setAsideFinished()
     },
     clear() {
       pending = []
@@ -346,6 +390,35 @@ function patchFromModel(parent: Node, old: Node[], model: Node[], texts: string[
     else parent.appendChild(copy)
   })
   for (let i = model.length; i < old.length; i++) parent.removeChild(old[i])
+}
+
+/**
+ * The finished lines of an open code fence are moved into blocks of their own (the painter's,
+ * like its groups) once this many pieces or characters of them gather: lines of text in one
+ * element are laid out together, so without this each new line would lay out the whole fence.
+ */
+const PIECES_PER_LINE_BLOCK = 16
+const CHARS_PER_LINE_BLOCK = 2048
+
+function gatherLines(drawn: OpenDrawing): void {
+  if (drawn.block.kind !== 'code') return
+  const loose = childrenFrom(drawn.container, drawn.gathered).slice(0, drawn.kept - drawn.gathered)
+  let chars = 0
+  for (const node of loose) chars += node.textContent?.length ?? 0
+  if (loose.length < PIECES_PER_LINE_BLOCK && chars < CHARS_PER_LINE_BLOCK) return
+  const lines = document.createElement('span')
+  lines.className = 'markdown-view__lines'
+  lines.style.display = 'block'
+  drawn.container.insertBefore(lines, loose[0])
+  lines.append(...loose)
+  drawn.gathered++
+  drawn.kept = drawn.gathered
+}
+
+/** A fence that is final shows its code as the sanitised drawing does: one text, no blocks of lines. */
+function ungatherLines(code: Element): void {
+  for (const lines of Array.from(code.children)) if (lines.className === 'markdown-view__lines') lines.replaceWith(...Array.from(lines.childNodes))
+  code.normalize()
 }
 
 function openHtml(drawn: OpenDrawing): string {

@@ -39,4 +39,14 @@ describe('drug cards', () => {
     await w.find('.drug-card').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(`/pages/drugs/detail?id=12&name=${encodeURIComponent('朗嘉 阿莫西林胶囊')}`)
   })
+
+  it.each([
+    ['javascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['https://img.example.cn/a.png', 'https://img.example.cn/a.png'],
+  ])('puts only an allowed picture address into the page: %s', (address, src) => {
+    const w = mount(RenderDrugList, { props: { lists: [{ ...card, image_url: address }] } })
+    const picture = w.find('.drug-card img:not(.platform-logo__image)')
+    expect(picture.exists() ? picture.attributes('src') : null).toBe(src)
+  })
 })

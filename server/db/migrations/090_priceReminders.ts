@@ -2,7 +2,7 @@ import type { Migration } from './types.ts'
 
 /** A user's target price for one specification of a followed drug, until it is reached. */
 export const priceReminders: Migration = {
-  id: '070_priceReminders',
+  id: '090_priceReminders',
   up(db) {
     db.exec(`
       CREATE TABLE price_reminders (

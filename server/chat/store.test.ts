@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/index.ts'
+import { loadConfig } from '../config.ts'
+import { addMessage, createSession, finishAnswer, interruptAnswer, listMessages, saveAnswerProgress } from './store.ts'
+import { userWithToken } from './testFixture.ts'
+
+let dir: string
+let db: Db
+const NOW = Date.parse('2026-05-10T10:00:00+08:00')
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantoro-store-'))
+  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
+})
+afterEach(() => {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+function streamingAnswer() {
+  const { userId } = userWithToken(db, '13900000009', NOW)
+  const session = createSession(db, userId, NOW)
+  const id = addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', nowMs: NOW })
+  const history = () => listMessages(db, userId, session.id, 1, 12).items[0]
+  return { id, history }
+}
+
+const progress = (content: string) => ({ content, reasoning: '', renderTags: [] })
+
+describe('answers that end before they are complete', () => {
+  it('keep the text saved while streaming and show as interrupted', () => {
+    const { id, history } = streamingAnswer()
+    saveAnswerProgress(db, id, progress('第一段'))
+    expect(history()).toMatchObject({ status: 'loading', content: '第一段' })
+    interruptAnswer(db, id)
+    expect(history()).toMatchObject({ status: 'interrupted', content: '第一段' })
+  })
+
+  it('take the text given when they are ended', () => {
+    const { id, history } = streamingAnswer()
+    saveAnswerProgress(db, id, progress('第一段'))
+    interruptAnswer(db, id, progress('第一段第二段'))
+    expect(history()).toMatchObject({ status: 'interrupted', content: '第一段第二段' })
+  })
+
+  it('leave an answer that has already ended as it is', () => {
+    const { id, history } = streamingAnswer()
+    finishAnswer(db, id, { ...progress('完整回答'), status: 'done' })
+    saveAnswerProgress(db, id, progress('迟到的进度'))
+    interruptAnswer(db, id, progress('迟到的结束'))
+    expect(history()).toMatchObject({ status: 'done', content: '完整回答' })
+  })
+})
