@@ -296,7 +296,7 @@ describe('quote import while the server runs', () => {
       importer.exec('COMMIT')
       importer.close()
 
-      expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: 0.01 })
+      expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: '0.01' })
     } finally {
       await t.close()
     }
