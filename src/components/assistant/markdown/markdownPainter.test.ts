@@ -112,7 +112,7 @@ describe('markdown painter', () => {
         painter.draw(renderer.update(source))
         expect(shown(host), `prefix ${i}`).toBe(serialize(Array.from(reference.sanitize(md.render(source)).childNodes)))
         const foreign = Array.from(host.querySelectorAll('*')).filter(
-          (el) => !el.hasAttribute('data-clean') && !el.matches('.markdown-view__group, .markdown-view__block, .markdown-view__lines'),
+          (el) => !el.hasAttribute('data-clean') && !el.matches('.markdown-view__section, .markdown-view__group, .markdown-view__block, .markdown-view__lines'),
         )
         expect(foreign, `prefix ${i}`).toEqual([])
       }

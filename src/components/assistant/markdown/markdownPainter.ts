@@ -19,13 +19,13 @@ import type { OpenBlock, RenderedMarkdown } from './incremental'
 /** Sanitises HTML into a detached fragment. */
 export type FragmentSanitizer = (html: string) => DocumentFragment
 
-/** Blocks are grouped so that a change near the end does not make the browser walk every block. */
-const BLOCKS_PER_GROUP = 16
 /**
- * The height a finished group is taken to have while the browser skips it, until it has been laid
- * out once (from then on the browser remembers its real height).
+ * Blocks are grouped, and groups gathered in sections, so that a change near the end makes the
+ * browser walk only a few boxes at each level (it looks at every child of a box it lays out
+ * again), not every block.
  */
-const GROUP_HEIGHT_GUESS = '600px'
+const BLOCKS_PER_GROUP = 8
+const GROUPS_PER_SECTION = 8
 
 /** Shapes whose sanitised nodes are kept for copying, per sanitiser, the oldest dropped first. */
 const SHAPES_KEPT = 256
@@ -104,11 +104,10 @@ const shapesBySanitizer = new WeakMap<FragmentSanitizer, Map<string, Element>>()
 export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanitizer): MarkdownPainter {
   const slots: Slot[] = []
   const groups: HTMLElement[] = []
+  const sections: HTMLElement[] = []
   let generation = -1
   /** Slots known to show chunks of the current generation. */
   let confirmed = 0
-  /** Groups from the start that hold only final blocks and are left out of layout while off screen. */
-  let setAside = 0
   let shapes = shapesBySanitizer.get(sanitize)
   if (!shapes) {
     shapes = new Map()
@@ -124,11 +123,17 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const groupIndex = Math.floor(index / BLOCKS_PER_GROUP)
     let group = groups[groupIndex]
     if (!group) {
+      const sectionIndex = Math.floor(groupIndex / GROUPS_PER_SECTION)
+      let section = sections[sectionIndex]
+      if (!section) {
+        section = document.createElement('div')
+        section.className = 'markdown-view__section'
+        host.appendChild(section)
+        sections[sectionIndex] = section
+      }
       group = document.createElement('div')
       group.className = 'markdown-view__group'
-      // (Set from the start, so that the browser remembers the group's real height once laid out.)
-      group.style.setProperty('contain-intrinsic-size', `auto ${GROUP_HEIGHT_GUESS}`)
-      host.appendChild(group)
+      section.appendChild(group)
       groups[groupIndex] = group
     }
     const el = document.createElement('div')
@@ -310,18 +315,9 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const neededGroups = Math.ceil(count / BLOCKS_PER_GROUP)
     for (let g = groups.length - 1; g >= neededGroups; g--) groups[g].remove()
     groups.length = Math.min(groups.length, neededGroups)
-    setAside = Math.min(setAside, groups.length)
-  }
-
-  /**
-   * Groups whose blocks are all final are never touched again: the browser may skip their layout
-   * and painting while they are off screen (content-visibility), so that a frame lays out the
-   * screen and the block being written, not the whole answer. The group holding the block being
-   * written is always laid out.
-   */
-  function setAsideFinished() {
-    const finished = Math.min(Math.floor(confirmed / BLOCKS_PER_GROUP), groups.length)
-    for (; setAside < finished; setAside++) groups[setAside].style.setProperty('content-visibility', 'auto')
+    const neededSections = Math.ceil(neededGroups / GROUPS_PER_SECTION)
+    for (let k = sections.length - 1; k >= neededSections; k--) sections[k].remove()
+    sections.length = Math.min(sections.length, neededSections)
   }
 
   return {
@@ -343,7 +339,6 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
         throw error
       }
       confirmed = out.chunks.length
-      setAsideFinished()
     },
     clear() {
       pending = []
@@ -406,9 +401,9 @@ function gatherLines(drawn: OpenDrawing): void {
   let chars = 0
   for (const node of loose) chars += node.textContent?.length ?? 0
   if (loose.length < PIECES_PER_LINE_BLOCK && chars < CHARS_PER_LINE_BLOCK) return
+  // (The view lays it out as a block of its own.)
   const lines = document.createElement('span')
   lines.className = 'markdown-view__lines'
-  lines.style.display = 'block'
   drawn.container.insertBefore(lines, loose[0])
   lines.append(...loose)
   drawn.gathered++
