@@ -89,6 +89,8 @@ async function lighthouseScores(baseUrl: string): Promise<Scores[]> {
     console.log(
       `Lighthouse entry metrics: FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, SI ${metric('speed-index')}, CLS ${metric('cumulative-layout-shift')}`,
     )
+    const lcpNode = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(/"nodeLabel":("(?:[^"\\]|\\.)*")/)?.[1]
+    if (lcpNode) console.log(`  entry LCP element: ${JSON.parse(lcpNode) as string}`)
     for (const [index, category] of [[0, 'accessibility'], [2, 'accessibility']] as const) {
       const failing = (steps[index].lhr.categories[category]?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && steps[index].lhr.audits[ref.id]?.score === 0)
