@@ -18,6 +18,8 @@ const QUESTIONS = 200
 const PIECES = 100
 const INTERVAL_MS = 20
 const BUDGET_P95_MS = 20
+/** The machine is shared: the budget holds for the median round. */
+const ROUNDS = 3
 
 // Node 20 does not hand a worker the TypeScript loader: the worker registers it before loading its module.
 const load = new URL('./support/modelLoad.ts', import.meta.url).href
@@ -46,34 +48,37 @@ try {
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const address = t.app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
-  // One user per question: a user may have one answer running at a time.
-  const users: LoadUser[] = Array.from({ length: QUESTIONS }, (_, i) => {
-    const { userId, token } = userWithToken(t.db, `1370000${String(i).padStart(4, '0')}`)
-    return { token, conversationId: createSession(t.db, userId, Date.now()).id }
-  })
-  const began = performance.now()
-  const busyBefore = performance.eventLoopUtilization()
-  worker.postMessage({ serverUrl: `ws://127.0.0.1:${address.port}`, users })
-  const result = await nextMessage<LoadResult>()
-  const seconds = (performance.now() - began) / 1000
-  const busy = performance.eventLoopUtilization(busyBefore).utilization
-
-  const added = Object.entries(result.writtenAt).map(([id, written]) => (handedAt.get(id) ?? Infinity) - written)
   const quantiles = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b)
     return (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
   }
-  const server = quantiles(added)
-  const app = quantiles(result.delaysMs)
   const line = (q: (x: number) => number) =>
     `p50 ${q(0.5).toFixed(2)} ms, p95 ${q(0.95).toFixed(2)} ms, p99 ${q(0.99).toFixed(2)} ms, max ${q(1).toFixed(2)} ms`
-  console.log(`${QUESTIONS} answers of ${PIECES} pieces at ${1000 / INTERVAL_MS} pieces/s each, ${seconds.toFixed(1)} s in all`)
-  console.log(`complete answers: ${result.complete}/${QUESTIONS}; wrong or cut answers: ${result.wrongText}; frames lost: ${result.lostFrames}`)
-  console.log(`time the server adds, model wrote the piece → frame handed to the app's socket: ${line(server)} (budget p95 ≤ ${BUDGET_P95_MS} ms)`)
-  console.log(`model wrote the piece → the app's socket read the frame: ${line(app)}`)
-  // Near 100 % the server's one thread is the bottleneck (or the machine is shared and busy).
-  console.log(`server thread busy ${(busy * 100).toFixed(0)} % of the run; machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`)
-  failed = result.complete !== QUESTIONS || result.lostFrames > 0 || !(server(0.95) <= BUDGET_P95_MS)
+  console.log(`${QUESTIONS} answers of ${PIECES} pieces at ${1000 / INTERVAL_MS} pieces/s each, ${ROUNDS} rounds`)
+  const p95s: number[] = []
+  let whole = true
+  for (let round = 0; round < ROUNDS; round++) {
+    // One user per question: a user may have one answer running at a time.
+    const users: LoadUser[] = Array.from({ length: QUESTIONS }, (_, i) => {
+      const { userId, token } = userWithToken(t.db, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
+      return { token, conversationId: createSession(t.db, userId, Date.now()).id }
+    })
+    handedAt.clear()
+    const busyBefore = performance.eventLoopUtilization()
+    worker.postMessage({ serverUrl: `ws://127.0.0.1:${address.port}`, users })
+    const result = await nextMessage<LoadResult>()
+    const busy = performance.eventLoopUtilization(busyBefore).utilization
+    const added = Object.entries(result.writtenAt).map(([id, written]) => (handedAt.get(id) ?? Infinity) - written)
+    const server = quantiles(added)
+    p95s.push(server(0.95))
+    whole &&= result.complete === QUESTIONS && result.lostFrames === 0
+    console.log(`round ${round + 1}: complete answers ${result.complete}/${QUESTIONS}, wrong or cut ${result.wrongText}, frames lost ${result.lostFrames}; server thread busy ${(busy * 100).toFixed(0)} %, machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`)
+    console.log(`  time the server adds, model wrote the piece → frame handed to the app's socket: ${line(server)}`)
+    console.log(`  model wrote the piece → the app's socket read the frame: ${line(quantiles(result.delaysMs))}`)
+  }
+  const median = quantiles(p95s)(0.5)
+  console.log(`median p95 of the time the server adds: ${median.toFixed(2)} ms (budget ≤ ${BUDGET_P95_MS} ms); every answer whole: ${whole ? 'yes' : 'no'}`)
+  failed = !whole || !(median <= BUDGET_P95_MS)
 } finally {
   await t.close()
   await worker.terminate()

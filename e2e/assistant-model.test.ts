@@ -77,3 +77,23 @@ test('raw HTML and a javascript: link from the model go through the same rendere
   expect(await answer.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
   await context.close()
 })
+
+test('a model that breaks off after some text leaves that text with a closing note, marked as cut short', async () => {
+  model.queue(async (reply) => {
+    await reply.text(['阿莫西林胶囊目前', '有多个平台在售，'])
+    reply.destroy()
+  })
+  const { page, context } = await journey.open()
+  await page.getByRole('button', { name: '请登录后使用' }).click()
+  await submitPasswordLogin(page)
+  await input(page).fill('阿莫西林胶囊行情')
+  await page.getByRole('button', { name: '发送' }).click()
+  const answer = home(page).locator('.ai-conversation__row--assistant').last()
+  await answer.getByText('回答已中断').waitFor()
+  await answer.getByText('有多个平台在售').waitFor()
+  await answer.getByText('回答中断：与模型服务的连接中断，请稍后再试').waitFor()
+  // The composer is free again.
+  await input(page).fill('再问一次')
+  expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true)
+  await context.close()
+})

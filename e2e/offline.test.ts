@@ -35,7 +35,13 @@ test('the app opens without a network, says it is offline and draws its error pi
   await context.setOffline(true)
   await layer(offline, 'pages/home/index').getByText('网络连接失败，请检测网络').waitFor()
 
-  await offline.getByRole('button', { name: '确定' }).click()
+  // The failed profile load's toast keeps clear of the network dialog's button.
+  const confirm = offline.getByRole('button', { name: '确定' })
+  const toast = offline.locator('.van-toast').filter({ hasText: '加载失败' })
+  await toast.waitFor()
+  const [toastBox, buttonBox] = [(await toast.boundingBox())!, (await confirm.boundingBox())!]
+  expect(toastBox.y + toastBox.height <= buttonBox.y || buttonBox.y + buttonBox.height <= toastBox.y).toBe(true)
+  await confirm.click()
   await tab(offline, '我的').click()
   await layer(offline, 'pages/my/index').getByText('浏览记录', { exact: true }).click()
   const failed = layer(offline, 'pages/my/histories').locator('img[src$="img_network_err.png"]')

@@ -55,7 +55,8 @@ model.setDefault(async (reply, call) => {
 })
 port.postMessage({ baseUrl: model.baseUrl })
 
-port.once('message', async ({ serverUrl, users }: { serverUrl: string; users: LoadUser[] }) => {
+port.on('message', async ({ serverUrl, users }: { serverUrl: string; users: LoadUser[] }) => {
+  sentAt.clear()
   const result: LoadResult = { complete: 0, lostFrames: 0, wrongText: 0, delaysMs: [], writtenAt: {} }
   await Promise.all(
     users.map(
@@ -89,5 +90,4 @@ port.once('message', async ({ serverUrl, users }: { serverUrl: string; users: Lo
   )
   result.writtenAt = Object.fromEntries(sentAt)
   port.postMessage(result)
-  await model.close()
 })

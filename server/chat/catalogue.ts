@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 
@@ -160,7 +161,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
       brand_name: o.brand_name,
       generic_name: o.generic_name,
       spec_text: o.spec_text,
-      price: yuan(o.price_fen),
+      price: yuanText(o.price_fen),
       approval_no: o.approval_no,
       manufacturer_name: o.manufacturer_name,
       platform_code: o.platform_code,

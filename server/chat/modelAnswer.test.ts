@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { openDatabase, type Db } from '../db/index.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
@@ -88,8 +88,9 @@ beforeEach(() => {
   standIn.replies.length = 0
   standIn.setDefault(answerWith('默认回答'))
 })
-afterEach(() => {
+afterEach(async () => {
   answers.close()
+  await service.transport.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -371,6 +372,7 @@ describe('what the model is given', () => {
 
   it('sends earlier turns within the character budget, oldest first dropped, and a file by its name only', async () => {
     const small = createModelService(settings({ contextChars: 30 }), { info() {}, warn() {} })
+    onTestFinished(() => small.transport.close())
     const c = connect('13900000002', small)
     standIn.queue(answerWith('一'.repeat(20)), answerWith('二'.repeat(20)), answerWith('好'))
     c.ask('第一个问题')

@@ -1,4 +1,3 @@
-import OpenAI from 'openai'
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMessageToolCall } from 'openai/resources/chat/completions'
 import type { Db } from '../db/index.ts'
 import type { RenderTag } from '../../contract/chat.ts'
@@ -9,6 +8,7 @@ import { ungroundedAmounts, ungroundedPriceLine } from './groundedPrices.ts'
 import { conversationMessages, questionText, systemPrompt } from './modelContext.ts'
 import type { ModelSettings } from './modelSettings.ts'
 import { callTool, toolDefinitions, type ToolContext } from './modelTools.ts'
+import { ModelTransport, UpstreamError } from './modelTransport.ts'
 import * as store from './store.ts'
 
 /** Answers longer than this are cut, so one question cannot fill the history without end. */
@@ -25,23 +25,13 @@ export interface ModelLog {
 /** One model endpoint shared by every connection of the server. */
 export interface ModelService {
   settings: ModelSettings
-  client: OpenAI
+  transport: ModelTransport
   limits: AskLimits
   log: ModelLog
 }
 
 export function createModelService(settings: ModelSettings, log: ModelLog): ModelService {
-  const client = new OpenAI({
-    baseURL: settings.baseUrl,
-    // A local model server may need no key; the client insists on one.
-    apiKey: settings.apiKey || 'none',
-    maxRetries: 0,
-    // Our own timers cover the first byte and the pauses; the client's would cut long answers.
-    timeout: 24 * 3600_000,
-    // The client logs unparseable chunks to the console; failures are logged here instead.
-    logLevel: 'off',
-  })
-  return { settings, client, limits: new AskLimits(), log }
+  return { settings, transport: new ModelTransport(settings), limits: new AskLimits(), log }
 }
 
 export interface ModelQuestion {
@@ -63,19 +53,21 @@ class AnswerFailure extends Error {
 
 function failureOf(error: unknown): AnswerFailure {
   if (error instanceof AnswerFailure) return error
-  if (error instanceof OpenAI.APIError && error.status !== undefined) {
-    const status = error.status
+  // A fault of ours (a tool's read), not of the service.
+  if (!(error instanceof UpstreamError)) return new AnswerFailure('internal', '助手处理问题时出错，请稍后再试')
+  const { failure } = error
+  if (failure.kind === 'api' && failure.status !== undefined) {
+    const status = failure.status
     if (status === 401 || status === 403) return new AnswerFailure(`http_${status}`, '模型服务认证失败，请联系管理员检查配置')
     if (status === 404) return new AnswerFailure('http_404', '模型服务找不到所配置的模型，请联系管理员检查配置')
     if (status === 429) return new AnswerFailure('http_429', '模型服务繁忙，请稍后再试')
     if (status >= 500) return new AnswerFailure(`http_${status}`, '模型服务暂时不可用，请稍后再试')
     return new AnswerFailure(`http_${status}`, '模型服务拒绝了这次请求，请稍后再试')
   }
-  if (error instanceof OpenAI.APIConnectionError) return new AnswerFailure('connection', '与模型服务的连接中断，请稍后再试')
   // An error event inside the stream has no status.
-  if (error instanceof OpenAI.APIError) return new AnswerFailure('stream_error', '模型服务在回答途中出错，请稍后再试')
-  if (error instanceof SyntaxError) return new AnswerFailure('malformed_chunk', '模型服务返回了无法识别的数据，请稍后再试')
-  return new AnswerFailure('broken_stream', '与模型服务的连接中断，请稍后再试')
+  if (failure.kind === 'api') return new AnswerFailure('stream_error', '模型服务在回答途中出错，请稍后再试')
+  if (failure.kind === 'malformed') return new AnswerFailure('malformed_chunk', '模型服务返回了无法识别的数据，请稍后再试')
+  return new AnswerFailure(failure.kind === 'connection' ? 'connection' : 'broken_stream', '与模型服务的连接中断，请稍后再试')
 }
 
 interface AssembledCall {
@@ -221,25 +213,22 @@ class ModelAnswer {
 
   /** One model call; returns the tool calls it asked for. */
   private async streamRound(messages: ChatCompletionMessageParam[], toolsAllowed: boolean, round: number): Promise<AssembledCall[]> {
-    const { client, settings } = this.service
-    this.arm('first_byte')
-    const stream = await client.chat.completions.create(
-      {
-        model: settings.model,
-        messages,
-        stream: true,
-        tools: toolDefinitions,
-        // After the last round the model must answer in words.
-        tool_choice: toolsAllowed ? 'auto' : 'none',
-      },
-      { signal: this.controller.signal },
-    )
+    const { transport, settings } = this.service
     const calls = new ToolCallAssembler()
-    for await (const chunk of stream) {
+    const body = {
+      model: settings.model,
+      messages,
+      stream: true as const,
+      tools: toolDefinitions,
+      // After the last round the model must answer in words.
+      tool_choice: toolsAllowed ? ('auto' as const) : ('none' as const),
+    }
+    this.arm('first_byte')
+    await transport.stream(body, this.controller.signal, (chunk) => {
       this.arm('idle')
-      if (this.ended) break
+      if (this.ended || this.truncated) return
       const choices: unknown = (chunk as { choices?: unknown }).choices
-      if (!Array.isArray(choices)) continue
+      if (!Array.isArray(choices)) return
       for (const choice of choices as ChatCompletionChunk.Choice[]) {
         const delta = choice?.delta
         if (!delta || typeof delta !== 'object') continue
@@ -247,17 +236,14 @@ class ModelAnswer {
         if (typeof reasoning === 'string' && reasoning) this.sink.reason(reasoning)
         if (typeof delta.content === 'string' && delta.content) {
           this.addText(delta.content)
-          if (this.truncated) {
-            this.controller.abort()
-            return []
-          }
+          // The rest of this answer is not wanted: the call ends here.
+          if (this.truncated) return this.controller.abort()
         }
         if (toolsAllowed) calls.add(delta.tool_calls)
       }
-    }
+    })
     this.disarm?.()
     this.disarm = null
-    // An abort ends the client's stream quietly.
     if (this.timedOut) throw timeoutFailure(this.timedOut)
     return calls.done(round)
   }

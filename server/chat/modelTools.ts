@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { matchDrug } from './catalogue.ts'
 import { parseArguments, type ObjectSchema } from './toolArguments.ts'
@@ -45,7 +46,9 @@ const object = (properties: ObjectSchema['properties'], required: string[] = [])
 const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null)
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' ? v : fallback)
 
+/** A drug card of the offer; `money` sees its price as every price shown does. */
 function card(o: q.OfferRow, money: (fen: number) => number): DrugCardItem {
+  money(o.price_fen)
   return {
     sku_id: o.sku_id,
     product_id: o.product_id,
@@ -54,7 +57,7 @@ function card(o: q.OfferRow, money: (fen: number) => number): DrugCardItem {
     brand_name: o.brand_name,
     generic_name: o.generic_name,
     spec_text: o.spec_text,
-    price: money(o.price_fen),
+    price: yuanText(o.price_fen),
     approval_no: o.approval_no,
     manufacturer_name: o.manufacturer_name,
     platform_code: o.platform_code,
@@ -277,7 +280,7 @@ const tools: Record<string, Tool> = {
               items: [
                 { label: '品种数', value: String(lines.length) },
                 { label: '总数量', value: String(packs) },
-                { label: '合计金额', value: `￥${(totalFen / 100).toFixed(2)}` },
+                { label: '合计金额', value: `￥${yuanText(totalFen)}` },
               ],
             },
           },
@@ -322,7 +325,7 @@ const tools: Record<string, Tool> = {
                   title: '采购单',
                   items: [
                     { label: '单数', value: String(orders.length) },
-                    { label: '合计金额', value: `￥${(totalFen / 100).toFixed(2)}` },
+                    { label: '合计金额', value: `￥${yuanText(totalFen)}` },
                   ],
                 },
               },
@@ -360,7 +363,7 @@ const tools: Record<string, Tool> = {
                   items: [
                     { label: '品种数', value: String(rows.length) },
                     { label: '采购数量', value: String(packs) },
-                    { label: '采购金额', value: `￥${(totalFen / 100).toFixed(2)}` },
+                    { label: '采购金额', value: `￥${yuanText(totalFen)}` },
                   ],
                 },
               },

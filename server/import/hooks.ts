@@ -1,9 +1,12 @@
 import type { Db } from '../db/index.ts'
+import { checkPriceReminders } from '../db/priceReminders.ts'
 
 /** What a quote import changed: the specifications whose offers or daily prices moved, and the drugs renamed or moved. */
 export interface QuoteChange {
   skuIds: number[]
   productIds: number[]
+  /** The import's clock, for what a hook records. */
+  nowMs: number
 }
 
 export type QuoteImportHook = (db: Db, change: QuoteChange) => void
@@ -13,4 +16,7 @@ export type QuoteImportHook = (db: Db, change: QuoteChange) => void
  * that what a hook writes is kept or dropped together with the file. Areas that react to new
  * prices add their hook here.
  */
-export const afterQuoteImport: QuoteImportHook[] = []
+export const afterQuoteImport: QuoteImportHook[] = [
+  // A new buyable price at or below a user's target sends its 价格提醒 and spends the reminder.
+  (db, change) => void checkPriceReminders(db, change.skuIds, change.nowMs),
+]

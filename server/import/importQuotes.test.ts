@@ -9,6 +9,7 @@ import type { MarketRow } from '../../contract/market.ts'
 import { openDatabase, type Db } from '../db/index.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
+import { afterQuoteImport, type QuoteChange } from './hooks.ts'
 import { importQuoteRows } from './importQuotes.ts'
 import { QUOTE_HEADERS, QuoteFileError, readQuoteFile } from './quoteFile.ts'
 
@@ -192,6 +193,29 @@ describe('quote import', () => {
     db.close()
   })
 
+  it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
+    const { db } = freshDb()
+    const changes: QuoteChange[] = []
+    const hook = (hookDb: Db, change: QuoteChange) => {
+      // The quotes are already refreshed when the hook runs.
+      expect(hookDb.prepare('SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(?))').get(JSON.stringify(change.skuIds))).toEqual({ n: change.skuIds.length })
+      changes.push(change)
+    }
+    afterQuoteImport.push(hook)
+    try {
+      const path = file('hook.csv', [HEADER, csvRow({}), csvRow({ 规格: '另一规格' })].join('\n'))
+      await importFile(db, path)
+      await importFile(db, path)
+      expect(changes).toHaveLength(1)
+      expect(changes[0].skuIds).toEqual(
+        db.prepare("SELECT id FROM skus WHERE product_id = (SELECT id FROM products WHERE approval_no = '国药准字H29990001') ORDER BY id").pluck().all(),
+      )
+    } finally {
+      afterQuoteImport.splice(afterQuoteImport.indexOf(hook), 1)
+    }
+    db.close()
+  })
+
   it('keeps nothing of a file whose import is interrupted half-way', async () => {
     const { db } = freshDb()
     const rows = Array.from({ length: 1200 }, (_, i) => csvRow({ 规格: `规格${i}`, 价格: `${10 + (i % 50)}.00` }))
@@ -272,7 +296,7 @@ describe('quote import while the server runs', () => {
       importer.exec('COMMIT')
       importer.close()
 
-      expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: 0.01 })
+      expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: '0.01' })
     } finally {
       await t.close()
     }

@@ -251,7 +251,7 @@ function writeRows(
   }
   summary.specsUpdated = [...changedSkus].filter((id) => existingSkus.has(id)).length
   if (changedSkus.size > 0) refreshQuotes(db, options.nowMs, changedSkus)
-  const change: QuoteChange = { skuIds: [...changedSkus].sort((a, b) => a - b), productIds: [...changedProducts] }
+  const change: QuoteChange = { skuIds: [...changedSkus].sort((a, b) => a - b), productIds: [...changedProducts], nowMs: options.nowMs }
   if (change.skuIds.length > 0) for (const hook of afterQuoteImport) hook(db, change)
   options.onProgress?.(total, total)
 }

@@ -51,6 +51,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   })
   // One client and one set of per-user limits for every socket of the server.
   const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
+  if (model) app.addHook('onClose', () => model.transport.close())
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
@@ -215,7 +216,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // The login's end closes the socket at once (logout, new password or phone, deletion, expiry).
     const detach = ctx.sessions.attach(token, userId, {
       close: (code, reason) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '登录已过期' }))
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
         socket.close(code, reason)
       },
     })

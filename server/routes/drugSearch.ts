@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import type { DrugSearchRow } from '../../contract/market.ts'
 import type { Db } from '../db/index.ts'
 import { keywordGrams, searchKey } from '../db/searchIndex.ts'
+import { yuanText } from '../money.ts'
 
 const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 /** Above every character, so that [key, key + TOP) holds exactly the texts that start with key. */
@@ -12,7 +13,7 @@ interface SearchRow extends Omit<DrugSearchRow, 'min_price' | 'max_price'> {
   max_fen: number | null
 }
 
-const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
+const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
 function statements(db: Db) {
   return {

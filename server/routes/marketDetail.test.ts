@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BestListingSections, DrugDetail, TrendPoint } from '../../contract/market.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { pickBestListings } from './marketDetail.ts'
 
@@ -47,9 +48,9 @@ describe('drug detail', () => {
                FROM listings WHERE sku_id = ?`,
           )
           .get(skuId) as { p: number }
-      ).p / 100
+      ).p
     expect(data.sku_list.map((s) => s.sku_id)).toEqual(skuIds)
-    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map(lowest))
+    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map((id) => yuanText(lowest(id))))
 
     const supply = t.db
       .prepare(
@@ -122,7 +123,10 @@ describe('price trend', () => {
     expect(dates).toHaveLength(days)
     expect(dates.at(-1)).toBe(chinaDay())
     expect([...dates].sort()).toEqual(dates)
-    for (const p of data.trend.points) expect(p.min_price).toBeLessThanOrEqual(p.max_price)
+    for (const p of data.trend.points) {
+      expect(p.min_price).toMatch(/^\d+\.\d\d$/)
+      expect(Number(p.min_price)).toBeLessThanOrEqual(Number(p.max_price))
+    }
   })
 
   it('without a specification sums the drug up over all its specifications', async () => {
@@ -131,8 +135,8 @@ describe('price trend', () => {
     )
     const { data } = await call<{ trend: { points: TrendPoint[] } }>('/mobile/marketApi/trend', { product_id: productId, trend_days: 7 })
     data.trend.points.forEach((point, day) => {
-      expect(point.min_price).toBe(Math.min(...perSku.map((points) => points[day].min_price)))
-      expect(point.max_price).toBe(Math.max(...perSku.map((points) => points[day].max_price)))
+      expect(Number(point.min_price)).toBe(Math.min(...perSku.map((points) => Number(points[day].min_price))))
+      expect(Number(point.max_price)).toBe(Math.max(...perSku.map((points) => Number(points[day].max_price))))
     })
   })
 })

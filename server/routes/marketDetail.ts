@@ -3,6 +3,7 @@ import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendPoint } from '
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { recordUserView } from './userView.ts'
 
@@ -15,7 +16,7 @@ export const TREND_DAY_OPTIONS = [
   { label: '近90天', value: 90 },
 ] as const
 
-const yuan = (fen: number | null | undefined): number => (fen ?? 0) / 100
+const yuan = (fen: number | null | undefined): string => yuanText(fen ?? 0)
 
 const idSchema = { type: 'integer', minimum: 1 }
 
@@ -101,6 +102,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     'INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
   )
   const removeFavorite = db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?')
+  // A price reminder belongs to a followed drug: unfollowing ends them.
+  const removeReminders = db.prepare(
+    'DELETE FROM price_reminders WHERE user_id = ? AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)',
+  )
 
   apiRoute(
     app,
@@ -196,7 +201,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ({ body, userId }) => {
       requireProduct(db, body.product_id)
       if (body.action === 'add') addFavorite.run(userId, body.product_id, chinaIso(ctx.now()))
-      else removeFavorite.run(userId, body.product_id)
+      else {
+        removeFavorite.run(userId, body.product_id)
+        removeReminders.run(userId, body.product_id)
+      }
       return { has_favorite: body.action === 'add' }
     },
   )

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DrugSearchRow, MarketRow } from '../../contract/market.ts'
 import { issueToken } from '../auth/tokens.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { DEMO_FOLLOWED_COUNT } from '../db/seed/market.ts'
 import { refreshQuotes } from '../db/quotes.ts'
@@ -88,15 +89,15 @@ describe('market quotes and drug search', () => {
 
   describe('quotes', () => {
     it.each([
-      ['a rise', '测试涨价片', 12.5, 25],
-      ['a fall', '测试降价片', 9.65, -3.5],
-      ['no change', '测试平价片', 10, 0],
-      ['two decimals', '测试三分之一片', 3.01, 0.33],
-      ['the latest earlier day when yesterday is missing', '测试旧价片', 11, 10],
-      ['no history', '测试无史片', 5, null],
+      ['a rise', '测试涨价片', '12.50', 25],
+      ['a fall', '测试降价片', '9.65', -3.5],
+      ['no change', '测试平价片', '10.00', 0],
+      ['two decimals', '测试三分之一片', '3.01', 0.33],
+      ['the latest earlier day when yesterday is missing', '测试旧价片', '11.00', 10],
+      ['no history', '测试无史片', '5.00', null],
       ['no current offer', '测试无货片', null, null],
-      ['the lowest buyable offer, against yesterday', '测试售罄片', 9.37, 4.11],
-      ['only sold-out offers: the lowest of them, without a change', '测试全售罄片', 6.1, null],
+      ['the lowest buyable offer, against yesterday', '测试售罄片', '9.37', 4.11],
+      ['only sold-out offers: the lowest of them, without a change', '测试全售罄片', '6.10', null],
     ])('%s', async (_case, name, price, rate) => {
       expect(await quoteOf(name)).toMatchObject({ latest_low_price: price, change_rate: rate })
     })
@@ -112,12 +113,12 @@ describe('market quotes and drug search', () => {
       const before = t.db
         .prepare('SELECT MIN(pp.min_fen) AS fen FROM price_points pp JOIN skus s ON s.id = pp.sku_id WHERE s.product_id = ? AND pp.day = ?')
         .get(row.product_id, chinaDay(NOW - DAY_MS)) as { fen: number }
-      expect(row.latest_low_price).toBe(low.fen / 100)
+      expect(row.latest_low_price).toBe(yuanText(low.fen))
       expect(row.change_rate).toBeCloseTo(((low.fen - before.fen) / before.fen) * 100, 2)
     })
 
     it.each([
-      ['latest_low_price_asc', (r: MarketRow) => r.latest_low_price, 1],
+      ['latest_low_price_asc', (r: MarketRow) => (r.latest_low_price === null ? null : Number(r.latest_low_price)), 1],
       ['change_rate_asc', (r: MarketRow) => r.change_rate, 1],
       ['change_rate_desc', (r: MarketRow) => r.change_rate, -1],
     ] as const)('sorts by %s over pages, unknown values last', async (sort_type, value, direction) => {
@@ -164,7 +165,7 @@ describe('market quotes and drug search', () => {
 
     it('sorts the followed drugs too', async () => {
       const rows = await quotes({ is_favorite: true, sort_type: 'latest_low_price_asc', pageSize: 100 })
-      const prices = rows.map((r) => r.latest_low_price as number)
+      const prices = rows.map((r) => Number(r.latest_low_price))
       expect(rows).toHaveLength(DEMO_FOLLOWED_COUNT)
       expect(prices).toEqual([...prices].sort((a, b) => a - b))
     })
@@ -190,8 +191,8 @@ describe('market quotes and drug search', () => {
       expect(row).toMatchObject({
         id: fixture.get('Vitamin C泡腾片'),
         product_id: fixture.get('Vitamin C泡腾片'),
-        min_price: 8.8,
-        max_price: 12,
+        min_price: '8.80',
+        max_price: '12.00',
         vendor_count: 3,
         platform_count: 2,
         category_level1: '测试分类',

@@ -3,6 +3,7 @@ import type { MarketRow, MarketSortType } from '../../contract/market.ts'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { searchDrugs } from './drugSearch.ts'
 import { pageFields } from '../http/paging.ts'
 
@@ -12,7 +13,7 @@ export const MAX_KEYWORD_LENGTH = 50
 
 const pageProperties = pageFields(MAX_PAGE_SIZE)
 
-const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
+const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
 function offset(page: number | undefined, size: number): number {
   return ((page ?? 1) - 1) * size

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PlanList } from '../../contract/purchase.ts'
+import { fenOf, yuanText } from '../money.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
 import { addUser, call as callAs } from './userArea.fixture.ts'
 
@@ -61,7 +62,8 @@ describe('plan list', () => {
       expect(group.vendor_name || group.vendor_display_name).not.toBe('')
       for (const item of group.items) {
         expect(item.vendor_id).toBe(group.vendor_id)
-        expect(item.subtotal_amount).toBe(Math.round(item.price * 100 * item.quantity) / 100)
+        expect(item.subtotal_amount).toBe(yuanText(fenOf(item.price)! * item.quantity))
+        expect(item.price).toMatch(/^\d+\.\d\d$/)
       }
     }
     expect(await list()).toEqual(groups)
@@ -83,7 +85,7 @@ describe('adding', () => {
     await call('/mobile/purchasePlanApi/add', { current_id: next.id, quantity: 1 }, other.token)
     const groups = await list(other.token)
     expect(groups.map((g) => g.vendor_id)).toEqual([offer.vendor_id, next.vendor_id])
-    expect(groups[0].items[0]).toMatchObject({ listing_id: offer.id, quantity: 5, subtotal_amount: (offer.price_fen * 5) / 100 })
+    expect(groups[0].items[0]).toMatchObject({ listing_id: offer.id, quantity: 5, subtotal_amount: yuanText(offer.price_fen * 5) })
   })
 
   it.each([
@@ -142,7 +144,7 @@ describe('changing and deleting', () => {
     setStock(offer.id, 99999)
     const { data } = await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 1 }, other.token)
     const reply = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: data.plan_item_id, quantity: 99999 }, other.token)
-    expect(reply.data).toEqual({ plan_item_id: data.plan_item_id, quantity: 99999, subtotal_amount: (offer.price_fen * 99999) / 100 })
+    expect(reply.data).toEqual({ plan_item_id: data.plan_item_id, quantity: 99999, subtotal_amount: yuanText(offer.price_fen * 99999) })
     setStock(offer.id, offer.stock_qty)
   })
 
@@ -226,7 +228,7 @@ describe('creating an order', () => {
     const order = t.db.prepare('SELECT user_id, total_fen, total_quantity FROM orders WHERE id = ?').get(reply.data.order_id)
     expect(order).toEqual({
       user_id: other.id,
-      total_fen: chosen.reduce((s, i) => s + Math.round(i.price * 100) * i.quantity, 0),
+      total_fen: chosen.reduce((s, i) => s + fenOf(i.price)! * i.quantity, 0),
       total_quantity: 6,
     })
     const lines = t.db
@@ -238,9 +240,9 @@ describe('creating an order', () => {
         drug_name: i.drug_name,
         spec_text: i.spec_text,
         platform_name: i.platform_name,
-        price_fen: Math.round(i.price * 100),
+        price_fen: fenOf(i.price),
         quantity: 3,
-        subtotal_fen: Math.round(i.price * 100) * 3,
+        subtotal_fen: fenOf(i.price)! * 3,
       })),
     )
     expect(itemIds(await list(other.token))).toEqual([ids[2]])

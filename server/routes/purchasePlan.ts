@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../db/orders.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
 
 export const MIN_QUANTITY = 1
@@ -71,8 +72,8 @@ export function groupPlan(rows: readonly PlanRow[]): PlanGroupRecord[] {
     }
     group.items.push({
       ...row,
-      price: price_fen / 100,
-      subtotal_amount: (price_fen * row.quantity) / 100,
+      price: yuanText(price_fen),
+      subtotal_amount: yuanText(price_fen * row.quantity),
       has_favorite: has_favorite === 1,
     })
   }
@@ -190,7 +191,7 @@ export function purchasePlanRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const refusal = stockRefusal(row, quantity)
       if (refusal) throw new ApiError(refusal)
       setQuantity.run(quantity, body.plan_item_id, userId)
-      return { plan_item_id: body.plan_item_id, quantity, subtotal_amount: (row.price_fen * quantity) / 100 }
+      return { plan_item_id: body.plan_item_id, quantity, subtotal_amount: yuanText(row.price_fen * quantity) }
     },
   )
 

@@ -90,7 +90,7 @@ describe('ending a login closes its sockets at once', () => {
     const { phone, mine, other, mySocket, otherSocket } = await twoDevices()
     expect((await change(phone, mine)).code).toBe(200)
     expect(await otherSocket.closed).toBe(4401)
-    expect(otherSocket.frames.at(-1)).toMatchObject({ event: 'error', type: 'auth' })
+    expect(otherSocket.frames.at(-1)).toEqual({ event: 'error', type: 'auth', msg: '无效的 Token' })
     expect((await call('/mobile/userApi/getInfo', other)).code).toBe(1001)
     expect((await call('/mobile/userApi/getInfo', mine)).code).toBe(200)
     expect(isOpen(mySocket)).toBe(true)

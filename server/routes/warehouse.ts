@@ -13,6 +13,7 @@ import type {
 import type { Db } from '../db/index.ts'
 import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
+import { wanYuanText, yuanText } from '../money.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
 import { pageFields } from '../http/paging.ts'
 import { idField } from '../http/fields.ts'
@@ -29,9 +30,6 @@ const pageProperties = pageFields(MAX_PAGE_SIZE)
 const keywordSchema = { type: 'string', maxLength: MAX_KEYWORD_LENGTH }
 const filterProperties = { keyword: keywordSchema, category_level1: { type: 'string', maxLength: 64 } }
 
-const yuan = (fen: number): number => fen / 100
-/** Ten thousands of yuan, to the whole yuan. */
-const wanYuan = (fen: number): number => Math.round(fen / 100) / 10000
 
 function paging(page: number | undefined, pageSize: number | undefined): { limit: number; offset: number } {
   const limit = pageSize ?? DEFAULT_PAGE_SIZE
@@ -59,7 +57,7 @@ const LINE_COLUMNS = `id AS child_order_id, product_id, sku_id, drug_name, spec_
   vendor_name, manufacturer_name, price_fen, subtotal_fen`
 
 function lineRecord({ price_fen, subtotal_fen, ...line }: LineRow): OrderLineRecord {
-  return { ...line, price: yuan(price_fen), subtotal_amount: yuan(subtotal_fen) }
+  return { ...line, price: yuanText(price_fen), subtotal_amount: yuanText(subtotal_fen) }
 }
 
 interface OrderRow {
@@ -103,9 +101,9 @@ function figures(row: FigureRow | undefined): SpecFigures {
   const total = row?.total_fen ?? 0
   return {
     purchase_quantity: quantity,
-    purchase_total_amount: wanYuan(total),
-    purchase_avg_price: quantity > 0 ? Math.round(total / quantity) / 100 : 0,
-    last_purchase_price: yuan(row?.last_fen ?? 0),
+    purchase_total_amount: wanYuanText(total),
+    purchase_avg_price: yuanText(quantity > 0 ? total / quantity : 0),
+    last_purchase_price: yuanText(row?.last_fen ?? 0),
   }
 }
 
@@ -139,9 +137,9 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const rows = orderPage.all({ userId, keyword: keywordOf(body.keyword), ...paging(body.page, body.pageSize) }) as OrderRow[]
       const items: OrderSummary[] = rows.map(({ total_fen, ...order }) => ({
         ...order,
-        total_amount: yuan(total_fen),
+        total_amount: yuanText(total_fen),
         items_preview: (previewLines.all(order.order_id) as Array<Omit<OrderPreviewLine, 'subtotal_amount'> & { subtotal_fen: number }>).map(
-          ({ subtotal_fen, ...line }) => ({ ...line, subtotal_amount: yuan(subtotal_fen) }),
+          ({ subtotal_fen, ...line }) => ({ ...line, subtotal_amount: yuanText(subtotal_fen) }),
         ),
       }))
       return { items }
@@ -157,7 +155,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const found = readOrder(db, userId, Number(body.order_id))
       if (!found) throw new ApiError('采购单不存在或已删除')
       const { total_fen, ...info } = found.order
-      return { order_info: { ...info, total_amount: yuan(total_fen) }, item_list: found.lines.map(lineRecord) }
+      return { order_info: { ...info, total_amount: yuanText(total_fen) }, item_list: found.lines.map(lineRecord) }
     },
   )
 
@@ -211,7 +209,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
         drug_count: row.drug_count,
         price_rise_count: row.price_rise_count,
         price_drop_count: row.price_drop_count,
-        total_amount: wanYuan(row.total_fen),
+        total_amount: wanYuanText(row.total_fen),
       }
     },
   )
@@ -304,8 +302,8 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       >
       const records: PurchaseRecord[] = rows.map(({ price_fen, subtotal_fen, ...row }) => ({
         ...row,
-        price: yuan(price_fen),
-        subtotal_amount: yuan(subtotal_fen),
+        price: yuanText(price_fen),
+        subtotal_amount: yuanText(subtotal_fen),
       }))
       return { records, summary: figures(historyFigures.get(key) as FigureRow) }
     },

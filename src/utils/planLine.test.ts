@@ -19,7 +19,7 @@ describe('checkedSubtotal', () => {
       { checked: false, subtotal_amount: 100 },
       { checked: true, subtotal_amount: 0.2 },
     ]
-    expect(checkedSubtotal({ items } as never)).toBe(0.3)
-    expect(checkedSubtotal({ items: [] })).toBe(0)
+    expect(checkedSubtotal({ items } as never)).toBe('0.30')
+    expect(checkedSubtotal({ items: [] })).toBe('0.00')
   })
 })

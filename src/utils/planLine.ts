@@ -1,7 +1,7 @@
 /** What a plan line and a vendor group show beside the check state: stock warnings and subtotals. */
 
 import type { PlanGroup, PlanItem } from './planCheck'
-import { add } from './decimalMath'
+import { add, toMoneyText } from './decimalMath'
 
 /**
  * Why a planned quantity cannot be bought as it stands, or '' when it can: stock changes with each
@@ -14,9 +14,9 @@ export function stockShortage(item: Pick<PlanItem, 'stock_status' | 'stock_qty' 
   return ''
 }
 
-/** The exact sum of the subtotals of the group's checked items. */
-export function checkedSubtotal(group: Pick<PlanGroup, 'items'>): number {
+/** The exact sum of the subtotals of the group's checked items, written with two decimals. */
+export function checkedSubtotal(group: Pick<PlanGroup, 'items'>): string {
   let total = 0
   for (const item of group.items ?? []) if (item.checked) total = add(total, item.subtotal_amount)
-  return total
+  return toMoneyText(total)
 }

@@ -20,12 +20,17 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function mountLink() {
-  const errors: string[] = []
+  const errors: string[] = ['请输入正确的手机号']
   let link!: ReturnType<typeof useCodeRequest>
   mount(
     defineComponent({
       setup() {
-        link = useCodeRequest(() => '13800138000', ref(false), (text) => errors.push(text))
+        link = useCodeRequest(
+          () => '13800138000',
+          ref(false),
+          (text) => errors.push(text),
+          () => errors.splice(0),
+        )
         return () => null
       },
     }),
@@ -35,15 +40,16 @@ function mountLink() {
 
 describe('the code link of the binding and reset forms', () => {
   it.each([
+    // The line held an earlier error: a code sent clears it, a failure adds its own.
     ['a code sent', () => Promise.resolve(null), 60, []],
     [
       'a request refused for frequency',
       () => Promise.reject({ code: 400, message: '验证码发送过于频繁，请42秒后再试', data: { retry_after: 42 } }),
       42,
-      ['验证码发送过于频繁，请42秒后再试'],
+      ['请输入正确的手机号', '验证码发送过于频繁，请42秒后再试'],
     ],
-    ['any other failure', () => Promise.reject({ code: 400, message: '手机号码格式有误' }), 0, ['手机号码格式有误']],
-  ])('%s counts down from the server’s seconds', async (_name, reply, seconds, shown) => {
+    ['any other failure', () => Promise.reject({ code: 400, message: '手机号码格式有误' }), 0, ['请输入正确的手机号', '手机号码格式有误']],
+  ])('%s counts down from the server’s seconds and leaves the error line', async (_name, reply, seconds, shown) => {
     request.mockImplementation(reply)
     const { link, errors } = mountLink()
     await link().handleGetCode()

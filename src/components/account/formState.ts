@@ -78,9 +78,15 @@ export const CODE_RESEND_SECONDS = SMS_RESEND_SECONDS
 
 /**
  * The code link of a form: checks the phone, sends the code and counts down. `submiting` is the
- * screen's own flag, so the code request and the form's request never run together.
+ * screen's own flag, so the code request and the form's request never run together. A code sent
+ * clears the error line, which would otherwise go on telling of an earlier failure.
  */
-export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, showError: (text: string) => void) {
+export function useCodeRequest(
+  phone: () => string,
+  submiting: Ref<boolean>,
+  showError: (text: string) => void,
+  clearError: () => void = () => undefined,
+) {
   const { countTime, start } = useCountdown(CODE_RESEND_SECONDS)
 
   async function handleGetCode() {
@@ -93,6 +99,7 @@ export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, sho
       await apiRequest('/smsApi/send', { phone: phone(), scene: 'dynamic_verification' })
       hideLoading()
       submiting.value = false
+      clearError()
       start()
     } catch (failure) {
       hideLoading()

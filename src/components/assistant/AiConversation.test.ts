@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { SocketTask } from '@/platform/socket'
+import { useAppStore } from '@/store/modules/app'
 import { useUserStore } from '@/store/modules/user'
 
 /** Fake chat sockets: the test opens them, feeds frames and drops them. */
@@ -163,6 +164,25 @@ describe('asking', () => {
       { cmd: 'send', conversation_id: 77, is_reason: false, use_mysql: false, content: '看看清单', file: 5 },
     ])
     expect(view.findAll('.ai-conversation__row--user').map((r) => (r.find('.file-card').exists() ? 'file' : r.text()))).toEqual(['file', '看看清单'])
+  })
+
+  it('an empty conversation greets with the first hot words as questions; a tap asks one, and the greeting goes', async () => {
+    vi.useFakeTimers()
+    replies({ '/mobile/chatApi/createSession': { id: 78, title: '' } })
+    const view = await mountView('')
+    useAppStore().hots = ['阿莫西林', '布洛芬', '连花清瘟', '头孢', '维生素C'].map((keyword) => ({ keyword, search_count: 1 }))
+    await settle()
+    await openSocket()
+    const chips = view.findAll('.suggestion-chips__chip')
+    expect(chips.map((c) => c.text())).toEqual(['阿莫西林哪个平台最便宜？', '布洛芬哪个平台最便宜？', '连花清瘟哪个平台最便宜？', '头孢哪个平台最便宜？'])
+    await chips[1].trigger('click')
+    await settle()
+    expect(view.emitted('on-create')?.[0]).toEqual([{ id: 78, title: '布洛芬哪个平台最便宜？' }])
+    await view.setProps({ conversationId: 78 })
+    vi.advanceTimersByTime(150)
+    await settle()
+    expect(socket().sent).toMatchObject([{ cmd: 'send', conversation_id: 78, content: '布洛芬哪个平台最便宜？' }])
+    expect(view.find('.empty-greeting').exists()).toBe(false)
   })
 
   it('builds the answer from the frames and stops it on request', async () => {

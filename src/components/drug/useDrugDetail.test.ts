@@ -29,7 +29,7 @@ const { useCartStore } = await import('@/store/modules/cart')
 const { useUserStore } = await import('@/store/modules/user')
 
 const offer = (over: Partial<ListingOffer> = {}): ListingOffer => ({
-  listing_id: 501, sku_id: 1, price: 12.5, stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
+  listing_id: 501, sku_id: 1, price: '12.50', stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
   sales_text: '', platform_code: 'yyc', platform_name: '1药城', vendor_id: 9, vendor_name: '青澜医药旗舰店', ...over,
 })
 
@@ -39,7 +39,7 @@ const detailReply = (over: Record<string, unknown> = {}) => ({
   stock_status: 'in_stock',
   stock_qty: 9000,
   stats: { platform_count: 3, vendor_count: 5, sales_total: 1200 },
-  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: 12.5 }, { sku_id: 2, spec_text: '0.5g*24粒', latest_price: 20 }],
+  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: '12.50' }, { sku_id: 2, spec_text: '0.5g*24粒', latest_price: '20.00' }],
   trend_day_options: [{ label: '近7天', value: 7 }, { label: '近30天', value: 30 }],
   ...over,
 })
@@ -101,8 +101,8 @@ describe('offer and trend rules', () => {
 
   it('builds four series in order with "MM/dd" days', () => {
     const chart = buildTrendChart([
-      { date: '2026-12-22', avg_price: 11, min_price: 10, max_price: 12, latest_price: 10.5 },
-      { date: '2026-12-23', avg_price: 12, min_price: 11, max_price: 13, latest_price: 11.5 },
+      { date: '2026-12-22', avg_price: '11.00', min_price: '10.00', max_price: '12.00', latest_price: '10.50' },
+      { date: '2026-12-23', avg_price: '12.00', min_price: '11.00', max_price: '13.00', latest_price: '11.50' },
     ])
     expect(chart.categories).toEqual(['12/22', '12/23'])
     expect(chart.series).toEqual([
@@ -116,11 +116,11 @@ describe('offer and trend rules', () => {
   it("sums a period up as its lowest, its highest and the last day's latest price, as written", () => {
     expect(
       trendSummary([
-        { date: '2026-12-21', avg_price: 11, min_price: 9.5, max_price: 12, latest_price: 10 },
-        { date: '2026-12-22', avg_price: 11, min_price: 10, max_price: 13.2, latest_price: 10.5 },
-        { date: '2026-12-23', avg_price: 12, min_price: 11, max_price: 13, latest_price: 11.5 },
+        { date: '2026-12-21', avg_price: '11.00', min_price: '9.50', max_price: '12.00', latest_price: '10.00' },
+        { date: '2026-12-22', avg_price: '11.00', min_price: '10.00', max_price: '13.20', latest_price: '10.50' },
+        { date: '2026-12-23', avg_price: '12.00', min_price: '11.00', max_price: '13.00', latest_price: '11.50' },
       ]),
-    ).toEqual({ lowest: 9.5, highest: 13.2, latest: 11.5 })
+    ).toEqual({ lowest: '9.50', highest: '13.20', latest: '11.50' })
     expect(trendSummary(undefined)).toEqual({ lowest: null, highest: null, latest: null })
   })
 })
@@ -138,7 +138,7 @@ describe('the trend follows the choices', () => {
     await d.init(7)
     await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(7))
     d.handleSwitchSku({ sku_id: 2 })
-    expect(apiRequest).toHaveBeenLastCalledWith('/mobile/marketApi/trend', { product_id: 7, sku_id: 2, trend_days: 7 })
+    expect(apiRequest).toHaveBeenCalledWith('/mobile/marketApi/trend', { product_id: 7, sku_id: 2, trend_days: 7 })
     await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(13.16))
     expect(d.chartData.value.series[0].data).toEqual([13.16])
   })
@@ -202,7 +202,7 @@ describe('opening the screen', () => {
     serve({
       '/mobile/marketApi/detail': detailReply(),
       '/mobile/marketApi/listings': { best_listing_sections: { lowest_price: offer() } },
-      '/mobile/marketApi/trend': { trend: { points: [{ date: '2026-12-23', avg_price: 1, min_price: 1, max_price: 1, latest_price: 1 }] } },
+      '/mobile/marketApi/trend': { trend: { points: [{ date: '2026-12-23', avg_price: '1.00', min_price: '1.00', max_price: '1.00', latest_price: '1.00' }] } },
     })
     const d = useDrugDetail()
     await d.init(7)
@@ -305,7 +305,7 @@ describe('following and planning', () => {
     const cart = useCartStore()
     const row = (id: number, productId: number) => ({
       plan_item_id: id, vendor_id: 9, product_id: productId, sku_id: 1, listing_id: id, drug_name: '', spec_text: '', image_url: '',
-      platform_code: 'yyc', platform_name: '', price: 1, quantity: 1, subtotal_amount: 1, has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
+      platform_code: 'yyc', platform_name: '', price: '1.00', quantity: 1, subtotal_amount: '1.00', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
     })
     cart.setCartData({ groups: [{ vendor_id: 9, vendor_name: 'v', vendor_display_name: '', items: [row(31, 7), row(32, 8)] }] })
     serve({ '/mobile/marketApi/detail': detailReply({ sku_list: [], trend_day_options: [] }), '/mobile/marketFavoriteApi/handle': {} })
@@ -328,7 +328,7 @@ describe('following and planning', () => {
     cart.setCartData({
       groups: [{ vendor_id: 9, vendor_name: 'v', vendor_display_name: '', items: [{
         plan_item_id: 31, vendor_id: 9, product_id: 7, sku_id: 1, listing_id: 501, drug_name: '', spec_text: '', image_url: '',
-        platform_code: 'yyc', platform_name: '', price: 1.1, quantity: 2, subtotal_amount: 2.2, has_favorite: false, stock_status: 'in_stock', stock_qty: 9000 }] }],
+        platform_code: 'yyc', platform_name: '', price: '1.10', quantity: 2, subtotal_amount: '2.20', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000 }] }],
     })
     const onAdded = vi.fn()
     serve({ '/mobile/purchasePlanApi/add': { plan_item_id: 31, quantity: 3 } })
@@ -338,7 +338,7 @@ describe('following and planning', () => {
     await d.handleAddPlan(shown)
     expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/add', { current_id: 501, quantity: 1 })
     expect(showToast).toHaveBeenCalledWith('已加入计划')
-    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: 3.3 })
+    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: '3.30' })
     expect(onAdded).toHaveBeenCalled()
   })
 

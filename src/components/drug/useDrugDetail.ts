@@ -5,7 +5,7 @@
  */
 
 import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
-import type { DrugProduct, DrugSku, DrugStats, TrendDayOption, TrendPoint } from '@contract/market'
+import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendDayOption, TrendPoint } from '@contract/market'
 import { hideLoading, showActionSheet, showLoading } from '@/platform/feedback'
 import { useCartStore } from '@/store/modules/cart'
 import { useUserStore } from '@/store/modules/user'
@@ -23,6 +23,7 @@ import {
   type ShownOffer,
   type TrendSummary,
 } from './drugDetail'
+import { usePriceCompare } from './usePriceCompare'
 
 export type DetailSpu = Partial<DrugProduct> & { product_id: number; has_favorite?: boolean }
 
@@ -45,6 +46,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
   const selectedDayIndex = ref(0)
   const chartData = ref<ChartData>(buildTrendChart([]))
   const trendFigures = ref<TrendSummary>(trendSummary([]))
+  const compare = usePriceCompare()
   const isLoaded = ref(false)
   const isLoadQuoting = ref(false)
   const submiting = ref(false)
@@ -80,6 +82,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       if (skus.value.length > 0) {
         skuid.value = skus.value[0].sku_id
         void handleGetQuote()
+        void compare.load(spu.value.product_id, skuid.value)
       }
       trendDays.value = Array.isArray(reply?.trend_day_options) ? reply.trend_day_options : []
       if (trendDays.value.length > 0) {
@@ -99,6 +102,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
     skuid.value = item.sku_id
     void handleGetQuote()
     void handleGetTrendData()
+    void compare.load(spu.value.product_id, item.sku_id)
   }
 
   async function handleGetQuote(): Promise<void> {
@@ -122,6 +126,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       if (curQuote.value && skuid.value === skuId && curQuote.value.sku_id !== skuId) {
         skuid.value = curQuote.value.sku_id
         void handleGetTrendData()
+        void compare.load(spu.value.product_id, curQuote.value.sku_id)
       }
       showToast(failureMessage(error, '加载失败'))
     } finally {
@@ -180,13 +185,15 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       userStore.setUpdateTrendStatus(true)
       // The plan's rows of this drug show the follow state too (the "收藏" swipe button).
       cart.changeFavorite({ product_id: spu.value.product_id, has_favorite: spu.value.has_favorite })
+      if (!spu.value.has_favorite) compare.forgetReminder()
     } catch (error) {
       submiting.value = false
       showToast(failureMessage(error, '操作失败'))
     }
   }
 
-  async function handleAddPlan(offer: ShownOffer): Promise<void> {
+  /** From the offers sheet or a row of the comparison: the offer with the quantity chosen for it. */
+  async function handleAddPlan(offer: ListingOffer & Pick<ShownOffer, 'num'>): Promise<void> {
     if (!canAddOffer(offer) || submiting.value) return
     const quantity = planQuantity(offer)
     submiting.value = true
@@ -215,6 +222,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
     selectedDay,
     chartData,
     trendFigures,
+    compare,
     isLoaded,
     isLoadQuoting,
     submiting,

@@ -18,7 +18,7 @@ vi.mock('@/utils/request', async (original) => ({
 }))
 
 const offer = (over: Partial<ListingOffer> = {}): ListingOffer => ({
-  listing_id: 501, sku_id: 1, price: 12.5, stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
+  listing_id: 501, sku_id: 1, price: '12.50', stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
   sales_text: '近30天售出22件', platform_code: 'yyc', platform_name: '1药城', vendor_id: 9, vendor_name: '青澜医药旗舰店', ...over,
 })
 
@@ -41,7 +41,7 @@ const detailReply = (over: Record<string, unknown> = {}) => ({
   },
   has_favorite: false,
   stats: { platform_count: 3, vendor_count: 5, sales_total: 1200 },
-  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: 12.5 }],
+  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: '12.50' }],
   trend_day_options: [],
   ...over,
 })

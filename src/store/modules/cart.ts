@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { PlanList } from '@contract/purchase'
-import { accMul } from '@/utils/decimalMath'
+import { accMul, toMoneyText } from '@/utils/decimalMath'
 import { apiRequest } from '@/utils/request'
 import { checkedIdsOf, isCheckedAllOf, mergePlan, recount, totalAmountOf, type PlanGroup, type PlanItem } from '@/utils/planCheck'
 
@@ -31,7 +31,7 @@ export const useCartStore = defineStore('cart', {
   getters: {
     checkedIds: (state): number[] => checkedIdsOf(state.carts),
     isCheckedAll: (state): boolean => isCheckedAllOf(state.carts),
-    totalAmount: (state): number => totalAmountOf(state.carts),
+    totalAmount: (state): string => totalAmountOf(state.carts),
   },
   actions: {
     /** Replaces the plan with a list reply, keeping the check state by the merge rule. */
@@ -44,7 +44,7 @@ export const useCartStore = defineStore('cart', {
         const item = group.items?.find((i) => i.plan_item_id === id)
         if (item) {
           item.quantity = Number(item.quantity) + Number(quantity)
-          item.subtotal_amount = accMul(item.quantity, item.price)
+          item.subtotal_amount = toMoneyText(accMul(item.quantity, item.price))
           return
         }
       }
@@ -76,7 +76,7 @@ export const useCartStore = defineStore('cart', {
       const item = findItem(this.carts, vendor_id, plan_item_id)
       if (!item) return
       item.quantity = quantity
-      item.subtotal_amount = accMul(quantity, item.price)
+      item.subtotal_amount = toMoneyText(accMul(quantity, item.price))
     },
     /**
      * The quantity a stepper shows while its change is out, the subtotal untouched. A refused change
