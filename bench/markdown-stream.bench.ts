@@ -1,17 +1,22 @@
 /**
  * Streams a recorded 30 KB answer (tables, lists, code) in 4–8 character pieces through the
- * answer renderer and its once-per-frame gate, and prints the total drawing time divided by one
- * drawing of the final text, for a few arrival paces: first the renderer alone in Node, then the
- * whole drawing (sanitiser and page updates included) in Chromium, where it also streams in real
- * time under 4× CPU throttling and counts long tasks. The bar: at most 5 with every piece drawn
- * (aiming for 3), and no task over 50 ms.
+ * answer renderer and its frame gate, and prints the total drawing time divided by one drawing
+ * of the final text, for a few arrival paces: first the renderer alone in Node, then the whole
+ * drawing (sanitiser and page updates included) in Chromium, on a page styled as the app's
+ * answer view, where it also streams in real time under 4× CPU throttling and counts long tasks.
+ *
+ * The headline is what the page pays: pieces arriving one per frame, drawn as the view draws
+ * them, each drawing followed by the layout of its frame, against one full drawing with its
+ * layout. Bars: that headline at most 5; the renderer alone and the drawing without layout at
+ * most 5 with every piece drawn (aiming for 3); no task over 50 ms; and a piece at the end of a
+ * 100 KB open code fence at most 1.5 times the cost of one at its start, layout included.
  *
  * Each draw is handed the text as it stands after its piece, a prefix of the answer, just as the
  * single full render is handed the final text; what the caller spends joining pieces into one
  * string is printed on its own line.
  */
 
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
@@ -20,10 +25,12 @@ import { build } from 'esbuild'
 import { chromium } from 'playwright-core'
 import { IncrementalMarkdown } from '../src/components/assistant/markdown/incremental.ts'
 import { createMarkdownIt } from '../src/components/assistant/markdown/markdownIt.ts'
-import { createFrameGate } from '../src/components/assistant/markdown/frameGate.ts'
-import { pieces, recordedAnswer } from './support/recordedAnswer.ts'
+import { createFrameGate, STREAM_DRAW_INTERVAL_MS } from '../src/components/assistant/markdown/frameGate.ts'
+import { openFenceAnswer, pieces, recordedAnswer } from './support/recordedAnswer.ts'
 
 const BAR = 5
+/** A piece at the end of a long open code fence may cost at most this many times one at its start. */
+const FENCE_BAR = 1.5
 
 const md = createMarkdownIt()
 const answer = recordedAnswer(30 * 1024)
@@ -35,7 +42,10 @@ for (let i = 0, end = 0; i < deltas.length; i++) ends.push((end += deltas[i].len
 /** Both sides are taken at their best of several runs, the figure least disturbed by the machine. */
 const best = (values: number[]): number => Math.min(...values)
 
-/** Replays the pieces arriving every `paceMs`, drawing through the frame gate on a 60 Hz clock. */
+/**
+ * Replays the pieces arriving every `paceMs`, drawing through the frame gate on a 60 Hz clock,
+ * with every piece drawn (no spacing between drawings beyond one frame).
+ */
 function replay(paceMs: number): { total: number; draws: number; slowest: number } {
   const renderer = new IncrementalMarkdown(md)
   const frames: Array<() => void> = []
@@ -66,7 +76,7 @@ function replay(paceMs: number): { total: number; draws: number; slowest: number
     text = answer.slice(0, ends[i])
     gate.request()
   }
-  frames.splice(0).forEach((cb) => cb())
+  gate.flush()
   return { total, draws, slowest }
 }
 
@@ -123,6 +133,50 @@ for (const [label, pace] of [
   }
   console.log(`  ${label}: ${r.draws} draws, ${r.total.toFixed(2)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
 }
+/**
+ * A long open code fence, written piece by piece: the median cost of a piece a little after the
+ * fence opens and of one at its end, each from a renderer that starts there, so that both are
+ * measured alike.
+ */
+const fenceAnswer = openFenceAnswer(100 * 1024)
+const fenceEnds: number[] = []
+for (let end = 0, k = 0; end < fenceAnswer.length; k++) fenceEnds.push((end = Math.min(fenceAnswer.length, end + [4, 6, 5, 8, 7, 4, 5][k % 7])))
+/** Pieces measured at each end: after the first 1 KB of the fence, and the last ones. */
+const FENCE_PIECES = 300
+const fenceStart = fenceEnds.findIndex((end) => end > 1024)
+const fenceEnd = fenceEnds.length - FENCE_PIECES
+
+const median = (values: number[]): number => values.slice().sort((a, b) => a - b)[values.length >> 1]
+
+function fencePieces(from: number): number {
+  const renderer = new IncrementalMarkdown(md)
+  renderer.update(fenceAnswer.slice(0, fenceEnds[from - 1]))
+  const spent: number[] = []
+  for (let i = from; i < from + FENCE_PIECES; i++) {
+    const t0 = performance.now()
+    renderer.update(fenceAnswer.slice(0, fenceEnds[i]))
+    spent.push(performance.now() - t0)
+  }
+  return median(spent)
+}
+
+function fenceCosts(run: (from: number) => number): { start: number; end: number } {
+  const starts: number[] = []
+  const ends: number[] = []
+  for (let round = 0; round < 5; round++) {
+    starts.push(run(fenceStart))
+    ends.push(run(fenceEnd))
+  }
+  return { start: median(starts), end: median(ends) }
+}
+
+const nodeFence = fenceCosts(fencePieces)
+const fenceKb = (Buffer.byteLength(fenceAnswer) / 1024).toFixed(0)
+// (What still grows with the fence is the exact comparison of the text drawn so far, done
+// natively at about a microsecond per 50,000 characters; the bar is on the page's cost below.)
+console.log(
+  `  a ${fenceKb} KB open code fence, per piece: ${(nodeFence.start * 1000).toFixed(1)} µs at its start, ${(nodeFence.end * 1000).toFixed(1)} µs at its end (the text compared exactly)`,
+)
 console.log(`  (joining the pieces into one string and reading it after each piece costs the caller ${joining.toFixed(1)} ms more)`)
 
 // ---- in Chromium: the renderer with the sanitiser and the page updates, as the app draws ----
@@ -134,8 +188,20 @@ function chromiumPath(): string | undefined {
 type Replay = { total: number; draws: number; slowest: number; layout: number }
 type Bench = {
   fullDraw(text: string): { draw: number; layout: number }
-  replay(text: string, ends: number[], pace: number, layoutEach: boolean): Replay
+  replay(text: string, ends: number[], pace: number, layoutEach: boolean, interval: number): Replay
   live(text: string, ends: number[], pace: number): Promise<{ longTasks: number; longest: number }>
+  pieceCosts(text: string, ends: number[], from: number, count: number): { draw: number; layout: number; both: number }
+}
+
+/**
+ * The app's base styles and the answer view's own, so that the page lays out answers as the app
+ * does (the view's scoped rules, `.markdown-view :deep(x)`, become `.markdown-view x`).
+ */
+function viewStyles(): string {
+  const read = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8')
+  const view = /<style scoped>([\s\S]*?)<\/style>/.exec(read('../src/components/assistant/markdown/MarkdownView.vue'))?.[1]
+  if (!view) throw new Error('the answer view has no scoped styles to take')
+  return read('../src/styles/base.css') + view.replace(/:deep\(([^)]*)\)/g, '$1')
 }
 
 /**
@@ -143,7 +209,7 @@ type Bench = {
  * than the tenth of a millisecond a page gets otherwise.
  */
 async function servePage(script: string): Promise<{ url: string; close(): void }> {
-  const html = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${viewStyles()}</style></head><body><script>${script.replace(/<\/script/gi, '<\\/script')}</script></body></html>`
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
@@ -156,6 +222,11 @@ async function servePage(script: string): Promise<{ url: string; close(): void }
   const { port } = server.address() as AddressInfo
   return { url: `http://127.0.0.1:${port}/`, close: () => server.close() }
 }
+
+/** Cost of a piece at the end of the long open fence over one at its start, in Chromium with layout. */
+let fenceRatioInPage = 0
+/** The headline: streaming with layout, as the view draws, over one full drawing with its layout. */
+let headline = 0
 
 async function inChromium(executablePath: string): Promise<number> {
   const bundle = await build({
@@ -175,23 +246,29 @@ async function inChromium(executablePath: string): Promise<number> {
       ([text, e]) => {
         const b = (window as unknown as { markdownBench: Bench }).markdownBench
         for (let i = 0; i < 3; i++) b.fullDraw(text as string)
-        for (let i = 0; i < 2; i++) b.replay(text as string, e as number[], 17, false)
+        for (let i = 0; i < 2; i++) b.replay(text as string, e as number[], 17, false, 0)
       },
       [answer, ends] as const,
     )
-    const measureInPage = (pace: number, layoutEach: boolean) =>
+    /** Rounds of full drawings and replays in turns; the best of each (with layout, by drawing and layout together). */
+    const measureInPage = (pace: number, layoutEach: boolean, interval: number) =>
       page.evaluate(
-        ([text, e, p, l]) => {
+        ([text, e, p, l, gap]) => {
           const b = (window as unknown as { markdownBench: Bench }).markdownBench
           const fulls: Array<{ draw: number; layout: number }> = []
           const replays: Replay[] = []
           for (let round = 0; round < 3; round++) {
             fulls.push(b.fullDraw(text as string), b.fullDraw(text as string), b.fullDraw(text as string))
-            replays.push(b.replay(text as string, e as number[], p as number, l as boolean))
+            replays.push(b.replay(text as string, e as number[], p as number, l as boolean, gap as number))
           }
-          return { full: fulls.sort((x, y) => x.draw - y.draw)[0], replay: replays.sort((x, y) => x.total - y.total)[0] }
+          // (No named functions in here: the page has no helpers of the bundler.)
+          const withLayout = l ? 1 : 0
+          return {
+            full: fulls.sort((x, y) => x.draw + withLayout * x.layout - (y.draw + withLayout * y.layout))[0],
+            replay: replays.sort((x, y) => x.total + withLayout * x.layout - (y.total + withLayout * y.layout))[0],
+          }
         },
-        [answer, ends, pace, layoutEach] as const,
+        [answer, ends, pace, layoutEach, interval] as const,
       )
     let worst = 0
     for (const [label, pace] of [
@@ -199,18 +276,48 @@ async function inChromium(executablePath: string): Promise<number> {
       ['a piece every 8 ms', 8],
       ['a piece every 4 ms', 4],
     ] as const) {
-      const { full, replay: r } = await measureInPage(pace, false)
+      const { full, replay: r } = await measureInPage(pace, false, 0)
       const ratio = r.total / full.draw
       if (pace === 17) {
         worst = ratio
         console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
       }
-      console.log(`  in Chromium, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
+      console.log(`  in Chromium without layout, ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms total, slowest ${r.slowest.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (bar ${BAR}, aim 3)`)
     }
-    // What a page pays on top: a layout every frame, which also leaves each draw after it slower.
-    const { full, replay: laidOut } = await measureInPage(17, true)
+    // What a page pays: each drawing followed by the layout of its frame, against one full
+    // drawing and its layout. The headline: pieces arriving one per frame, drawn as the view draws
+    // them (at most every STREAM_DRAW_INTERVAL_MS); then with every piece drawn, for comparison.
+    for (const [label, interval] of [
+      [`drawn as the view draws them (at most every ${STREAM_DRAW_INTERVAL_MS} ms)`, STREAM_DRAW_INTERVAL_MS],
+      ['every piece drawn', 0],
+    ] as const) {
+      const { full, replay: r } = await measureInPage(17, true, interval)
+      const ratio = (r.total + r.layout) / (full.draw + full.layout)
+      if (interval === STREAM_DRAW_INTERVAL_MS) headline = ratio
+      console.log(
+        `  in Chromium with layout, a piece every frame ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms of drawing and ${r.layout.toFixed(1)} ms of layout against ${full.draw.toFixed(1)} + ${full.layout.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${interval ? ` (bar ${BAR})` : ''}`,
+      )
+    }
+    // The long open fence, drawn as the page draws it, at its start and at its end in turns.
+    type Costs = { draw: number; layout: number; both: number }
+    const fenceRuns = await page.evaluate(
+      ([text, e, starts, ends, count]) => {
+        const b = (window as unknown as { markdownBench: Bench }).markdownBench
+        const at: Record<'start' | 'end', Costs[]> = { start: [], end: [] }
+        for (let round = 0; round < 5; round++) {
+          at.start.push(b.pieceCosts(text as string, e as number[], starts as number, count as number))
+          at.end.push(b.pieceCosts(text as string, e as number[], ends as number, count as number))
+        }
+        return at
+      },
+      [fenceAnswer, fenceEnds, fenceStart, fenceEnd, FENCE_PIECES] as const,
+    )
+    const mid = (runs: Costs[]): Costs => ({ draw: median(runs.map((c) => c.draw)), layout: median(runs.map((c) => c.layout)), both: median(runs.map((c) => c.both)) })
+    const [atStart, atEnd] = [mid(fenceRuns.start), mid(fenceRuns.end)]
+    fenceRatioInPage = atEnd.both / atStart.both
+    const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
     console.log(
-      `  in Chromium with a layout after every draw: ${laidOut.total.toFixed(1)} ms of drawing (ratio ${(laidOut.total / full.draw).toFixed(2)}) and ${laidOut.layout.toFixed(1)} ms of layout`,
+      `  in Chromium, a ${fenceKb} KB open code fence, per piece with its layout: ${us(atStart.both)} at its start, ${us(atEnd.both)} at its end, ratio ${fenceRatioInPage.toFixed(2)} (bar ${FENCE_BAR}; drawing ${us(atStart.draw)} and ${us(atEnd.draw)}, layout ${us(atStart.layout)} and ${us(atEnd.layout)})`,
     )
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -234,6 +341,14 @@ const executable = chromiumPath()
 const chromiumRatio = executable ? await inChromium(executable) : 0
 if (!executable) console.log('  Chromium not found (set CHROMIUM_PATH): the in-browser figures are skipped')
 // Over budget is a failure of this benchmark, as the runner counts it.
+if (headline > BAR) {
+  console.log(`  over budget: streaming with layout costs ${headline.toFixed(2)} full drawings with theirs (bar ${BAR})`)
+  process.exitCode = 1
+}
+if (fenceRatioInPage > FENCE_BAR) {
+  console.log(`  over budget: a piece at the end of the long open fence costs ${fenceRatioInPage.toFixed(2)} times one at its start (bar ${FENCE_BAR})`)
+  process.exitCode = 1
+}
 for (const [where, ratio] of [
   ['the renderer', nodeRatio],
   ['the drawing in Chromium', chromiumRatio],

@@ -1,5 +1,5 @@
 // Paths of this area: each key is a path, its value ApiRoute<request fields, reply data>.
-import type { ApiRoute, IsoDateText, PageQuery } from './envelope.ts'
+import type { ApiRoute, IsoDateText, MoneyText, PageQuery } from './envelope.ts'
 
 export interface PageInfo {
   currentPage: number
@@ -70,7 +70,7 @@ export interface DrugCardItem {
   brand_name: string
   generic_name: string
   spec_text: string
-  price: number
+  price: MoneyText
   approval_no: string
   manufacturer_name: string
   platform_code: string

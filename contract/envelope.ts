@@ -24,3 +24,12 @@ export interface PageQuery {
 
 /** Dates travel as ISO 8601 text with the +08:00 offset, for example "2026-12-23T09:30:00+08:00". */
 export type IsoDateText = string
+
+/**
+ * An amount of yuan as text with exactly two decimals, "11.10" or "699.00", so that every screen
+ * shows it as the backend wrote it. Arithmetic on it goes through the app's decimalMath.
+ */
+export type MoneyText = string
+
+/** An amount in ten thousands of yuan as text with exactly four decimals, "0.1234". */
+export type WanYuanText = string

@@ -1,4 +1,4 @@
-import type { ApiRoute } from './envelope.ts'
+import type { ApiRoute, MoneyText } from './envelope.ts'
 
 /** A search word and how often it was searched. */
 export interface HotWord {
@@ -62,8 +62,8 @@ export interface DrugStats {
 export interface DrugSku {
   sku_id: number
   spec_text: string
-  /** The lowest current offer price of the specification, in yuan; 0 without offers. */
-  latest_price: number
+  /** The lowest buyable offer price of the specification (the lowest sold-out one when none can be bought), in yuan; "0.00" without offers. */
+  latest_price: MoneyText
 }
 
 export interface TrendDayOption {
@@ -83,7 +83,7 @@ export interface DrugDetail {
 export interface ListingOffer {
   listing_id: number
   sku_id: number
-  price: number
+  price: MoneyText
   /** "in_stock", or "out_of_stock" when sold out. */
   stock_status: string
   stock_qty: number
@@ -105,16 +105,19 @@ export interface BestListingSections {
 export interface TrendPoint {
   /** YYYY-MM-DD, China time. */
   date: string
-  avg_price: number
-  min_price: number
-  max_price: number
-  latest_price: number
+  avg_price: MoneyText
+  min_price: MoneyText
+  max_price: MoneyText
+  latest_price: MoneyText
 }
 
 export interface MarketPaths {
   /** Also records the view in the caller's browsing history. */
   '/mobile/marketApi/detail': ApiRoute<{ product_id: number }, DrugDetail>
-  /** The lowest-price and the best-selling offer of a specification, sold out or not. */
+  /**
+   * The lowest-price offer of a specification that can be bought (in stock, stock above 0), or its
+   * lowest sold-out one when none can; and its best-selling offer, sold out or not.
+   */
   '/mobile/marketApi/listings': ApiRoute<{ product_id: number; sku_id: number }, { best_listing_sections: BestListingSections }>
   /** One point per day of the chosen period (a value of trend_day_options), oldest first. */
   '/mobile/marketApi/trend': ApiRoute<
@@ -146,9 +149,9 @@ export interface MarketRow {
   drug_name: string
   image_url: string
   category_level1: string
-  /** The lowest current offer price in yuan; null while the drug has no offer. */
-  latest_low_price: number | null
-  /** Percent against the lowest price 24 hours earlier, two decimals, signed; null without both prices. */
+  /** The lowest buyable offer price in yuan (the lowest sold-out one when none can be bought); null while the drug has no offer. */
+  latest_low_price: MoneyText | null
+  /** Percent against the lowest price of the latest earlier day, two decimals, signed; null without a buyable offer and that price. */
   change_rate: number | null
   is_favorite: boolean
 }
@@ -160,7 +163,7 @@ export interface DrugSearchRequest {
   pageSize?: number
 }
 
-/** A drug that matches a search, with its price range and supply over the current offers. */
+/** A drug that matches a search, with its price range over the buyable offers (the sold-out ones when none can be bought) and its supply over all. */
 export interface DrugSearchRow {
   id: number
   product_id: number
@@ -171,12 +174,52 @@ export interface DrugSearchRow {
   vendor_count: number
   platform_count: number
   /** Yuan; null while the drug has no offer. */
-  min_price: number | null
-  max_price: number | null
+  min_price: MoneyText | null
+  max_price: MoneyText | null
 }
 
 export interface MarketPaths {
   '/mobile/marketFavoriteApi/list': ApiRoute<MarketListRequest, { items: MarketRow[] }>
   /** A first page with results also counts the keyword towards the hot words. */
   '/mobile/marketApi/list': ApiRoute<DrugSearchRequest, { items: DrugSearchRow[] }>
+}
+
+// ---- Comparison across the platforms and price reminders ----
+
+/** One platform in the comparison of a specification. */
+export interface PlatformQuote {
+  platform_code: string
+  platform_name: string
+  /** The platform's best buyable offer (in stock, stock above 0); null when it has none. */
+  offer: ListingOffer | null
+  /** The offer has the lowest price over all platforms. */
+  is_cheapest: boolean
+}
+
+export interface PriceCompare {
+  sku_id: number
+  spec_text: string
+  /** Platforms with a buyable offer, cheapest first, then those without one. */
+  platforms: PlatformQuote[]
+  /** The caller's target price for this specification; null when none is set. */
+  price_reminder: MoneyText | null
+}
+
+export interface PriceReminderRequest {
+  product_id: number
+  sku_id: number
+}
+
+export interface MarketPaths {
+  '/mobile/marketApi/compare': ApiRoute<PriceReminderRequest, PriceCompare>
+  /**
+   * Sets the target price of a followed drug's specification, below its current lowest buyable
+   * price. Once an import brings a buyable offer at or below it, one 价格提醒 message is sent and
+   * the reminder is spent.
+   */
+  '/mobile/marketFavoriteApi/setPriceReminder': ApiRoute<
+    PriceReminderRequest & { target_price: MoneyText },
+    { sku_id: number; target_price: MoneyText }
+  >
+  '/mobile/marketFavoriteApi/clearPriceReminder': ApiRoute<PriceReminderRequest, { cleared: boolean }>
 }

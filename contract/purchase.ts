@@ -1,4 +1,4 @@
-import type { ApiRoute } from './envelope.ts'
+import type { ApiRoute, MoneyText } from './envelope.ts'
 
 /** One planned listing. Money is in yuan. */
 export interface PlanItemRecord {
@@ -14,12 +14,15 @@ export interface PlanItemRecord {
   platform_code: string
   platform_name: string
   /** Unit price in yuan. */
-  price: number
+  price: MoneyText
   quantity: number
   /** quantity × price in yuan. */
-  subtotal_amount: number
+  subtotal_amount: MoneyText
   /** The caller follows this drug. */
   has_favorite: boolean
+  /** The listing's stock now: "in_stock" or "out_of_stock", and how many packs it holds. */
+  stock_status: string
+  stock_qty: number
 }
 
 /** One vendor's share of the plan. */
@@ -43,7 +46,7 @@ export interface PurchasePaths {
   /** Sets the quantity of one of the caller's plan items (1 to 99999). */
   '/mobile/purchasePlanApi/updateQuantity': ApiRoute<
     { plan_item_id: number; quantity: number },
-    { plan_item_id: number; quantity: number; subtotal_amount: number }
+    { plan_item_id: number; quantity: number; subtotal_amount: MoneyText }
   >
   /** Removes the given items of the caller's plan; ids that are not the caller's are ignored. */
   '/mobile/purchasePlanApi/delete': ApiRoute<{ plan_item_ids: number[] }, { removed: number }>

@@ -39,6 +39,12 @@ export interface SmsSendRequest {
   scene?: string
 }
 
+/** The `data` of a refused "/smsApi/send" when a code went to the phone less than 60 s ago. */
+export interface SmsRefusal {
+  /** Seconds until the next code may be asked for. */
+  retry_after: number
+}
+
 // Paths of this area: each key is a path, its value ApiRoute<request fields, reply data>.
 export interface UserPaths {
   '/mobile/userApi/passwordLogin': ApiRoute<PasswordLoginRequest, LoginReply>
@@ -47,6 +53,8 @@ export interface UserPaths {
   /** Sends a login code: valid 5 minutes, one request per phone per 60 s, void after 5 wrong tries. */
   '/smsApi/send': ApiRoute<SmsSendRequest, null>
   '/mobile/userApi/getInfo': ApiRoute<Record<string, never>, UserProfile>
+  /** Ends the caller's login on the server; answers success with or without a valid one. */
+  '/mobile/userApi/logout': ApiRoute<Record<string, never>, null>
   /** Sets a new password for the account of the phone; the code must have gone to that phone. */
   '/mobile/userApi/changePassword': ApiRoute<ChangePasswordRequest, null>
   /** Moves the caller's account to a new phone; the code must have gone to the new phone. */

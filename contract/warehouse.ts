@@ -1,4 +1,4 @@
-import type { ApiRoute, IsoDateText, PageQuery } from './envelope.ts'
+import type { ApiRoute, IsoDateText, MoneyText, PageQuery, WanYuanText } from './envelope.ts'
 
 /** One line of a purchase order, as it was bought. Money is in yuan. */
 export interface OrderLineRecord {
@@ -14,9 +14,9 @@ export interface OrderLineRecord {
   vendor_name: string
   manufacturer_name: string
   /** Unit price in yuan. */
-  price: number
+  price: MoneyText
   /** quantity × price in yuan. */
-  subtotal_amount: number
+  subtotal_amount: MoneyText
 }
 
 export interface OrderInfo {
@@ -27,7 +27,7 @@ export interface OrderInfo {
   total_item_count: number
   total_quantity: number
   /** Yuan. */
-  total_amount: number
+  total_amount: MoneyText
 }
 
 export interface OrderDetail {
@@ -45,7 +45,7 @@ export interface OrderPreviewLine {
   spec_text: string
   quantity: number
   /** Yuan. */
-  subtotal_amount: number
+  subtotal_amount: MoneyText
 }
 
 export interface OrderSummary {
@@ -58,7 +58,7 @@ export interface OrderSummary {
   total_item_count: number
   total_quantity: number
   /** Yuan. */
-  total_amount: number
+  total_amount: MoneyText
 }
 
 /** Filter of the warehouse: a keyword over drug names and a first-level category by its name. */
@@ -75,18 +75,18 @@ export interface WarehouseStats {
   /** Drugs whose lowest price today is below their last purchase price. */
   price_drop_count: number
   /** Total spent, in ten thousands of yuan. */
-  total_amount: number
+  total_amount: WanYuanText
 }
 
 /** What was bought of one specification. */
 export interface SpecFigures {
   purchase_quantity: number
   /** Ten thousands of yuan. */
-  purchase_total_amount: number
+  purchase_total_amount: WanYuanText
   /** Yuan per pack. */
-  purchase_avg_price: number
+  purchase_avg_price: MoneyText
   /** Yuan per pack, of the latest purchase. */
-  last_purchase_price: number
+  last_purchase_price: MoneyText
 }
 
 export interface WarehouseSpec extends SpecFigures {
@@ -109,9 +109,9 @@ export interface PurchaseRecord {
   created_at: IsoDateText
   quantity: number
   /** Unit price in yuan. */
-  price: number
+  price: MoneyText
   /** Yuan. */
-  subtotal_amount: number
+  subtotal_amount: MoneyText
   image_url: string
   drug_name: string
   manufacturer_name: string

@@ -121,7 +121,12 @@ test('the demo user moves to a new phone and logs in with the new number', async
   await layer(other, 'pages/my/index').getByText('139****2222').waitFor()
 })
 
-test('the demo user changes the password after verifying the phone', async () => {
+test('the demo user changes the password after verifying the phone, which ends the login on another phone', async () => {
+  // Another phone logged in with the old password, its chat socket open.
+  const before = await phonePage()
+  await loginByPassword(before, DEMO_PHONE, DEMO_PASSWORD)
+  await layer(before, 'pages/my/index').getByText('138****8000').waitFor()
+
   const page = await phonePage()
   await loginByPassword(page, DEMO_PHONE, DEMO_PASSWORD)
   const settings = await openSettings(page)
@@ -144,8 +149,10 @@ test('the demo user changes the password after verifying the phone', async () =>
   await done.click()
   await page.getByText('修改成功').waitFor()
   await password.waitFor({ state: 'detached' })
-  // Still logged in here.
+  // Still logged in here; the other phone is logged out at once, without touching it.
   await settings.getByText('138****8000').waitFor()
+  await layer(before, 'pages/my/index').getByRole('button', { name: /登录\/注册/ }).waitFor()
+  expect(await before.evaluate(() => localStorage.getItem('kv:token'))).toBeNull()
 
   const other = await phonePage()
   await loginByPassword(other, DEMO_PHONE, 'Newpass2026')

@@ -86,6 +86,8 @@ test('the login prompt on a tab screen keeps the tab bar from taking taps until 
   const box = (await page.locator('.tab-bar .tab').nth(1).boundingBox())!
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
   expect(await page.locator('.tab-bar').evaluate((el) => (el as HTMLElement).inert)).toBe(true)
+  // It is dimmed as the screen under the prompt is, like under every other dialog.
+  expect(await page.locator('.tab-bar').evaluate((el) => getComputedStyle(el, '::after').backgroundColor)).toBe('rgba(0, 0, 0, 0.5)')
   expect(await onTop(page)).toEqual(['pages/home/index'])
   expect(await prompt.isVisible()).toBe(true)
 

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { prepareBestListings } from '../server/db/bestListings.ts'
 import { pickBestListings } from '../server/routes/marketDetail.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
@@ -12,10 +13,9 @@ const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.ge
 const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
 const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
 
-/** How the price widget writes an amount of fen: "￥12.5", "￥12.00". */
+/** How the screens write an amount of fen: "￥12.50", "￥12.00". */
 function priceText(fen: number): string {
-  const text = String(fen / 100)
-  return `￥${text.includes('.') ? text : `${text}.00`}`
+  return `￥${(fen / 100).toFixed(2)}`
 }
 
 function demoId(): number {
@@ -91,7 +91,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await detail.getByRole('button', { name: '加入采购计划' }).click()
   const sheet = page.getByRole('dialog', { name: '采购计划' })
   const cheapest = sheet.getByRole('article', { name: '价格最低' })
-  await cheapest.getByText(priceText(drug.listing.price_fen).replace(/\.00$/, '')).waitFor()
+  await cheapest.getByText(priceText(drug.listing.price_fen)).waitFor()
   await cheapest.getByRole('button', { name: '增加采购数量' }).click()
   await cheapest.getByRole('button', { name: '增加采购数量' }).click()
   await expect.poll(() => cheapest.getByRole('spinbutton').inputValue()).toBe('3')
@@ -204,5 +204,90 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await purchase.getByText(a1.name).waitFor()
   await purchase.getByText(kept.name).waitFor()
   await expect.poll(total).toBe(priceText(0))
+  await context.close()
+})
+
+test('全网比价 on the detail: every platform once, cheapest first; typed quantities refused or read; stock refused; a target price below the lowest', async () => {
+  const { page, context } = await journey.open()
+  await login(page)
+  const trend = layer(page, 'pages/trend/index')
+  await trend.getByRole('tab', { name: '行情' }).click()
+  await expect.poll(async () => (await trend.locator('.trend-row__name').allTextContents()).length).toBeGreaterThan(5)
+
+  // A drug whose first specification sells on at least two platforms, its cheapest offer not planned yet.
+  const best = prepareBestListings(journey.server.db)
+  const planned = (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id)
+  let drug: { name: string; productId: number; offers: ReturnType<typeof best.bySku> } | undefined
+  for (const name of await trend.locator('.trend-row__name').allTextContents()) {
+    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME} = ?`).get(name) as { id: number } | undefined
+    const sku = product && (journey.server.db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(product.id) as { id: number })
+    const offers = sku ? best.bySku(sku.id) : []
+    if (product && offers.length >= 2 && !planned.includes(offers[0].listing_id)) {
+      drug = { name, productId: product.id, offers }
+      break
+    }
+  }
+  if (!drug) throw new Error('no drug on the first page fits')
+  const cheapest = drug.offers[0]
+  await trend.locator('.trend-row', { hasText: drug.name }).first().click()
+  await expect.poll(() => topRoute(page)).toBe('pages/drugs/detail')
+  const detail = layer(page, 'pages/drugs/detail')
+
+  // Six platforms, the buyable ones cheapest first with the cheapest marked, the others said to have none.
+  const section = detail.getByRole('region', { name: '全网比价' })
+  const rows = section.getByRole('listitem')
+  await expect.poll(() => rows.count()).toBe(6)
+  await expect.poll(() => section.locator('.price-compare__row:not(.is-empty) .ui-price').allTextContents()).toEqual(drug.offers.map((o) => priceText(o.price_fen)))
+  expect(await rows.first().getAttribute('aria-label')).toBe(`${cheapest.platform_name}，全网最低`)
+  expect(await section.getByText('暂无可采购报价').count()).toBe(6 - drug.offers.length)
+
+  // Typed quantities: text that is not a whole number from 1 to 99999 is refused and the box keeps its value.
+  const first = rows.first()
+  const box = first.getByRole('spinbutton')
+  for (const text of ['3.7', '1e5', '0', '100000', 'abc']) {
+    await box.fill(text)
+    await box.blur()
+    await page.getByText('请输入1-99999的整数').waitFor()
+    await expect.poll(() => box.inputValue()).toBe('1')
+  }
+  await box.fill(' １２ ')
+  await box.blur()
+  await expect.poll(() => box.inputValue()).toBe('12')
+
+  // More than the stock is refused by the server in its own words; the quantity stays.
+  journey.server.db.prepare('UPDATE listings SET stock_qty = 10 WHERE id = ?').run(cheapest.listing_id)
+  const add = first.getByRole('button', { name: `从${cheapest.platform_name}加入计划` })
+  await add.click()
+  await page.getByText('库存不足，最多可采购10件').waitFor()
+  expect(await box.inputValue()).toBe('12')
+  expect(journey.server.db.prepare('SELECT 1 FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toBeUndefined()
+  await box.fill('10')
+  await box.blur()
+  await add.click()
+  await page.getByText('已加入计划').waitFor()
+  expect(journey.server.db.prepare('SELECT quantity FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toEqual({ quantity: 10 })
+  journey.server.db.prepare('UPDATE listings SET stock_qty = ? WHERE id = ?').run(cheapest.stock_qty, cheapest.listing_id)
+
+  // A price reminder needs the drug followed and a target below today's lowest.
+  journey.server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), drug.productId)
+  await section.getByText('关注药品后可设置降价提醒').waitFor()
+  await detail.getByRole('button', { name: '关注', exact: true }).click()
+  await section.getByRole('button', { name: '设置降价提醒' }).click()
+  const sheet = page.getByRole('dialog', { name: '降价提醒' })
+  const target = sheet.getByRole('textbox')
+  await target.fill((cheapest.price_fen / 100).toFixed(2))
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await page.getByText(`目标价需低于当前最低价${priceText(cheapest.price_fen)}`).waitFor()
+  const goal = Math.max(1, cheapest.price_fen - 50)
+  await target.fill((goal / 100).toFixed(2))
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await page.getByText('已设置降价提醒').waitFor()
+  await sheet.waitFor({ state: 'detached' })
+  await section.getByText('降价提醒：低于或等于').waitFor()
+  const skuId = cheapest.sku_id
+  expect(journey.server.db.prepare('SELECT target_fen FROM price_reminders WHERE user_id = ? AND sku_id = ?').get(demoId(), skuId)).toEqual({ target_fen: goal })
+  await section.getByRole('button', { name: '取消提醒' }).click()
+  await page.getByText('已取消降价提醒').waitFor()
+  expect(journey.server.db.prepare('SELECT 1 FROM price_reminders WHERE user_id = ?').get(demoId())).toBeUndefined()
   await context.close()
 })

@@ -49,14 +49,14 @@ async function tableRows(p: Page): Promise<string[][]> {
   return table.locator('tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => (cell.textContent ?? '').trim())))
 }
 
-/** The first sheet of a spreadsheet file as texts, the price column written as the screen writes it. */
+/** The first sheet of a spreadsheet file as texts, the price column as its two-decimal format shows it. */
 async function sheetRows(path: string): Promise<string[][]> {
   const workbook = new ExcelJS.Workbook()
   await workbook.xlsx.load((await readFile(path)) as unknown as ArrayBuffer)
   const rows: string[][] = []
   workbook.worksheets[0].eachRow((row, index) => {
     const values = (row.values as unknown[]).slice(1, 9).map((v) => (v === null || v === undefined ? '' : String(v)))
-    if (index > 1) values[7] = `￥${values[7]}`
+    if (index > 1) values[7] = `￥${Number(values[7]).toFixed(2)}`
     rows.push(values)
   })
   return rows

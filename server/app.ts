@@ -9,13 +9,18 @@ import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
+import { HashPool } from './auth/hashPool.ts'
+import { LoginFailures } from './auth/loginFailures.ts'
+import { Sessions } from './auth/sessions.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
   app: FastifyInstance
   db: Db
   /** Every route registered, for tests that sweep them all. */
-  routes: Array<{ method: string; url: string }>
+  routes: Array<{ method: string; url: string; schema?: { body?: unknown } }>
+  /** Open chat sockets by login. */
+  sessions: Sessions
 }
 
 export interface BuildOptions {
@@ -43,15 +48,20 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Bodies are checked as sent: no boolean passes for a number or a text, no "1e400" for a
+    // number, and neither NaN nor Infinity is a number. Fields that come from addresses say
+    // `number | string` in their schema.
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
   })
-  const ctx: RouteContext = { db, config, now }
+  const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
+  const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url })
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number }, request, reply) => {
-    if (error instanceof ApiError) return reply.status(200).send(fail(error.message, error.code))
+    if (error instanceof ApiError) return reply.status(200).send({ ...fail(error.message, error.code), data: error.data })
     if (error.validation) return reply.status(200).send(fail('请求参数不正确'))
     if (error.statusCode === 413) return reply.status(413).send(fail('请求内容过大'))
     if (error.statusCode === 429) return reply.status(429).send(fail('操作过于频繁，请稍后再试', 429))
@@ -87,6 +97,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   for (const register of routeModules) await register(app, ctx)
 
-  app.addHook('onClose', async () => db.close())
-  return { app, db, routes }
+  // Sockets whose login expired while open close within a minute.
+  const sweep = setInterval(() => ctx.sessions.sweep(), 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    await hashes.close()
+    db.close()
+  })
+  return { app, db, routes, sessions: ctx.sessions }
 }

@@ -4,13 +4,13 @@ import { loadConfig } from './config.ts'
 describe('settings', () => {
   it('defaults to port 8080, ./data, a random SMS code and the OWASP scrypt cost', () => {
     const config = loadConfig({})
-    expect(config).toMatchObject({ port: 8080, smsCode: '', scryptCost: 131072, streamDelayMs: 30, demoPassword: 'vantoro123' })
+    expect(config).toMatchObject({ port: 8080, smsCode: '', scryptCost: 131072, streamDelayMs: 30, demoPassword: 'vantoro123', seedScale: 1 })
     expect(config.dataDir).toMatch(/[/\\]data$/)
   })
 
   it('reads the environment', () => {
-    const config = loadConfig({ PORT: '8103', VANTORO_SCRYPT_COST: '1024', VANTORO_SMS_CODE: '246810', VANTORO_STREAM_DELAY_MS: '0' })
-    expect(config).toMatchObject({ port: 8103, scryptCost: 1024, smsCode: '246810', streamDelayMs: 0 })
+    const config = loadConfig({ PORT: '8103', VANTORO_SCRYPT_COST: '1024', VANTORO_SMS_CODE: '246810', VANTORO_STREAM_DELAY_MS: '0', VANTORO_SEED_SCALE: '100' })
+    expect(config).toMatchObject({ port: 8103, scryptCost: 1024, smsCode: '246810', streamDelayMs: 0, seedScale: 100 })
   })
 
   it.each([
@@ -19,6 +19,7 @@ describe('settings', () => {
     ['VANTORO_SCRYPT_COST', '1000'],
     ['VANTORO_SCRYPT_COST', '-2'],
     ['VANTORO_STREAM_DELAY_MS', '1.5'],
+    ['VANTORO_SEED_SCALE', '0'],
   ])('stops on %s=%s with the setting named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
+import { defaultHashThreads } from './auth/hashPool.ts'
+import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 
 /** Server settings, read from the environment once at start. */
 export interface ServerConfig {
@@ -25,8 +27,16 @@ export interface ServerConfig {
   staticDir: string
   /** Password of the seeded demo account. */
   demoPassword: string
+  /** A new database is seeded with this many times the demo catalogue. */
+  seedScale: number
   /** Requests per minute one address may make to the login and SMS paths. */
   authRateLimit: number
+  /** Threads of the password hashing pool; as many logins again may wait, more are refused. */
+  hashThreads: number
+  /** Key that signs the addresses of uploaded files. */
+  fileUrlSecret: string
+  /** The language model behind the assistant; null answers from the built-in engine. */
+  llm: ModelSettings | null
 }
 
 /** A whole-number setting; a value that is not one stops the start with the setting's name. */
@@ -55,6 +65,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dictationHost: env.VANTORO_DICTATION_HOST ?? '',
     staticDir: env.VANTORO_STATIC_DIR ?? resolve('./dist'),
     demoPassword: env.VANTORO_DEMO_PASSWORD ?? 'vantoro123',
+    seedScale: intSetting(env, 'VANTORO_SEED_SCALE', 1, (n) => n >= 1 && n <= 1000),
     authRateLimit: 30,
+    hashThreads: intSetting(env, 'VANTORO_HASH_THREADS', defaultHashThreads(), (n) => n >= 1 && n <= 64),
+    // Made at each start when unset: file addresses handed out before a restart then stop working.
+    fileUrlSecret: env.VANTORO_FILE_URL_SECRET || randomBytes(32).toString('base64url'),
+    llm: loadModelSettings(env),
   }
 }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
+import { buildApp, type AppHandle } from './app.ts'
+import type { Sessions } from './auth/sessions.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import type { Db } from './db/index.ts'
 
@@ -17,7 +18,9 @@ export interface TestApp {
   db: Db
   config: ServerConfig
   /** Every route of the server. */
-  routes: Array<{ method: string; url: string }>
+  routes: AppHandle['routes']
+  /** Open chat sockets by login. */
+  sessions: Sessions
   /** Logs in by SMS code (registering the phone on first use) and returns the bearer token. */
   login(phone?: string): Promise<string>
   /** Closes the server and removes its data folder. */
@@ -53,7 +56,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const { now, logStream, ...overrides } = options
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
   const config = testServerConfig(dataDir, overrides)
-  const { app, db, routes } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
+  const { app, db, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
   await app.ready()
 
   async function login(phone = DEMO_PHONE): Promise<string> {
@@ -76,5 +79,5 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, config, routes, login, close }
+  return { app, db, config, routes, sessions, login, close }
 }

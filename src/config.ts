@@ -42,5 +42,11 @@ export const dictation = {
   host: setting('VITE_DICTATION_HOST', where.host),
 }
 
-export const config = { apiBaseUrl, chatSocketUrl, webBaseUrl, mobileSiteUrl, appStoreId, harmonyStoreId, dictation }
+/** Customer service, shown by 联系客服: a phone number to call and a WeChat id to add. */
+export const service = {
+  phone: setting('VITE_SERVICE_PHONE', '400-800-6688'),
+  wechat: setting('VITE_SERVICE_WECHAT', 'vantoro_kefu'),
+}
+
+export const config = { apiBaseUrl, chatSocketUrl, webBaseUrl, mobileSiteUrl, appStoreId, harmonyStoreId, dictation, service }
 export default config

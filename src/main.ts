@@ -4,5 +4,7 @@ import App from './App.vue'
 import { uiHelpersPlugin } from '@/utils/uiHelpers'
 import '@/styles/base.css'
 import '@/platform/feedbackStyles'
+import { registerOfflineShell } from '@/platform/offlineShell'
 
 createApp(App).use(createPinia()).use(uiHelpersPlugin).mount('#app')
+registerOfflineShell()

@@ -6,6 +6,7 @@
  */
 
 import DOMPurify from 'dompurify'
+import { createFrameGate } from '../../src/components/assistant/markdown/frameGate.ts'
 import { IncrementalMarkdown } from '../../src/components/assistant/markdown/incremental.ts'
 import { createMarkdownIt } from '../../src/components/assistant/markdown/markdownIt.ts'
 import { createMarkdownPainter } from '../../src/components/assistant/markdown/markdownPainter.ts'
@@ -13,7 +14,9 @@ import { createFragmentSanitizer } from '../../src/components/assistant/markdown
 
 const md = createMarkdownIt()
 const sanitize = createFragmentSanitizer(DOMPurify)
+// Styled as the app's answer view (the benchmark serves the page with its styles).
 const host = document.createElement('div')
+host.className = 'markdown-view'
 document.body.appendChild(host)
 
 /** Draws as the view does: the renderer's output through the view's painter and sanitiser. */
@@ -41,37 +44,49 @@ function fullDraw(text: string): { draw: number; layout: number } {
   return { draw, layout: layout() }
 }
 
-/** Pieces arriving every paceMs on a simulated 60 Hz clock, one draw per frame at most. */
-function replay(answer: string, ends: number[], paceMs: number, layoutEach: boolean): { total: number; draws: number; slowest: number; layout: number } {
+/**
+ * Pieces arriving every paceMs on a simulated 60 Hz clock, drawn through the view's frame gate
+ * with the given spacing between drawings (0: at most one per frame).
+ */
+function replay(
+  answer: string,
+  ends: number[],
+  paceMs: number,
+  layoutEach: boolean,
+  interval: number,
+): { total: number; draws: number; slowest: number; layout: number } {
   const draw = createView()
   let text = ''
-  let dirty = false
   let total = 0
   let draws = 0
   let slowest = 0
   let laidOut = 0
-  const flush = () => {
-    if (!dirty) return
-    dirty = false
-    const t0 = performance.now()
-    draw(text)
-    const spent = performance.now() - t0
-    total += spent
-    draws++
-    slowest = Math.max(slowest, spent)
-    if (layoutEach) laidOut += layout()
-  }
+  const frames: Array<() => void> = []
+  let clock = 0
+  const gate = createFrameGate(
+    () => {
+      const t0 = performance.now()
+      draw(text)
+      const spent = performance.now() - t0
+      total += spent
+      draws++
+      slowest = Math.max(slowest, spent)
+      if (layoutEach) laidOut += layout()
+    },
+    (cb) => frames.push(cb),
+    () => undefined,
+    { interval, now: () => clock },
+  )
   const frameMs = 1000 / 60
-  let nextFrame = frameMs
   ends.forEach((end, i) => {
-    while (nextFrame <= i * paceMs) {
-      flush()
-      nextFrame += frameMs
+    while (clock + frameMs <= i * paceMs) {
+      clock += frameMs
+      frames.splice(0).forEach((cb) => cb())
     }
     text = answer.slice(0, end)
-    dirty = true
+    gate.request()
   })
-  flush()
+  gate.flush()
   return { total, draws, slowest, layout: laidOut }
 }
 
@@ -112,4 +127,30 @@ function live(answer: string, ends: number[], paceMs: number): Promise<{ longTas
   })
 }
 
-Object.assign(window, { markdownBench: { fullDraw, replay, live } })
+const median = (values: number[]): number => values.slice().sort((a, b) => a - b)[values.length >> 1]
+
+/**
+ * Pieces `from` to `from + count` of an answer drawn one at a time by a view that starts at
+ * piece `from`, each followed by the layout a frame would do: the median time of a draw, of the
+ * layout after it, and of both together.
+ */
+function pieceCosts(answer: string, ends: number[], from: number, count: number): { draw: number; layout: number; both: number } {
+  const draw = createView()
+  draw(answer.slice(0, ends[from - 1]))
+  layout()
+  const draws: number[] = []
+  const layouts: number[] = []
+  const both: number[] = []
+  for (let i = from; i < from + count; i++) {
+    const t0 = performance.now()
+    draw(answer.slice(0, ends[i]))
+    const drawn = performance.now() - t0
+    const laidOut = layout()
+    draws.push(drawn)
+    layouts.push(laidOut)
+    both.push(drawn + laidOut)
+  }
+  return { draw: median(draws), layout: median(layouts), both: median(both) }
+}
+
+Object.assign(window, { markdownBench: { fullDraw, replay, live, pieceCosts } })

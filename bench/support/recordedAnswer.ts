@@ -28,3 +28,13 @@ export function pieces(text: string): string[] {
   }
   return out
 }
+
+/** An answer that opens a code fence and is still writing its code, about `targetBytes` of it. */
+export function openFenceAnswer(targetBytes: number): string {
+  const lines = ['下面是导出报价的脚本：', '', '```ts']
+  for (let n = 0; Buffer.byteLength(lines.join('\n')) < targetBytes; n++) {
+    lines.push(`export const quote${n} = { sku: 'SKU-${n}', price: ${(8 + (n % 97) / 10).toFixed(2)}, platforms: ['1药城', '药房网'] } // 第 ${n} 条 <b>&</b>`)
+    if (n % 9 === 8) lines.push('')
+  }
+  return lines.join('\n')
+}

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
+import type { SmsRefusal } from '../../contract/user.ts'
 
 export const CODE_LIFETIME_MS = 5 * 60_000
 export const RESEND_INTERVAL_MS = 60_000
@@ -23,7 +24,7 @@ export function issueCode(db: Db, phone: string, now: number, fixedCode = ''): s
   const row = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as Pick<CodeRow, 'sent_at'> | undefined
   if (row && now - row.sent_at < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - row.sent_at)) / 1000)
-    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
+    throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, 400, { retry_after: wait } satisfies SmsRefusal)
   }
   const code = fixedCode || String(randomInt(0, 1_000_000)).padStart(6, '0')
   db.prepare(

@@ -4,7 +4,7 @@ import { chinaIso } from '../time.ts'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
 /** A new random bearer token for the user; only its hash is stored. */
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
@@ -34,6 +34,16 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null
 }
 
-export function revokeUserTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(userId)
+/** Ends every login of the user but the one of `keepToken`; returns the hashes of those ended. */
+export function revokeUserTokens(db: Db, userId: number, keepToken: string | null = null): string[] {
+  const keep = keepToken ? hashToken(keepToken) : ''
+  const rows = db
+    .prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ? RETURNING token_hash')
+    .all(userId, keep) as Array<{ token_hash: string }>
+  return rows.map((row) => row.token_hash)
+}
+
+/** Ends one login; true when the token was live. */
+export function revokeToken(db: Db, token: string): boolean {
+  return db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 
@@ -16,6 +17,7 @@ export function baseName(genericName: string): string {
 }
 
 interface NameRow {
+  id: number
   generic_name: string
   brand_name: string
 }
@@ -25,31 +27,74 @@ export type DrugMatch = { kind: 'one'; genericName: string } | { kind: 'several'
 const MAX_OPTIONS = 8
 
 /**
+ * The catalogue's names as matching needs them, each distinct name once however many drugs share
+ * it: generic names in catalogue order, and for each name without its dosage form and each brand
+ * the generic names it may stand for, with the first drug that has them.
+ */
+interface NameIndex {
+  generics: string[]
+  partials: Map<string, Map<string, number>>
+}
+
+function buildNameIndex(rows: readonly NameRow[]): NameIndex {
+  const generics: string[] = []
+  const seen = new Set<string>()
+  const partials = new Map<string, Map<string, number>>()
+  const add = (word: string, generic: string, id: number) => {
+    if (word.length < 2) return
+    let found = partials.get(word)
+    if (!found) partials.set(word, (found = new Map()))
+    if (!found.has(generic)) found.set(generic, id)
+  }
+  for (const row of rows) {
+    if (row.generic_name && !seen.has(row.generic_name)) {
+      seen.add(row.generic_name)
+      generics.push(row.generic_name)
+    }
+    add(baseName(row.generic_name), row.generic_name, row.id)
+    add(row.brand_name, row.generic_name, row.id)
+  }
+  return { generics, partials }
+}
+
+/** Built again only when the catalogue changed: another connection committed (an import) or drugs were added. */
+const nameIndexes = new WeakMap<Db, { key: string; index: NameIndex }>()
+
+function nameIndexOf(db: Db): NameIndex {
+  const version = db.pragma('data_version', { simple: true }) as number
+  const last = (db.prepare('SELECT MAX(id) AS id FROM products').get() as { id: number | null }).id
+  const key = `${version}:${last}`
+  const cached = nameIndexes.get(db)
+  if (cached?.key === key) return cached.index
+  const index = buildNameIndex(db.prepare('SELECT id, generic_name, brand_name FROM products ORDER BY id').all() as NameRow[])
+  nameIndexes.set(db, { key, index })
+  return index
+}
+
+/**
  * Which drug a question names. A full generic name wins (the longest, then the earliest in the
  * question); otherwise a name without its dosage form or a brand name may stand for several drugs.
  */
 export function matchDrug(db: Db, question: string): DrugMatch {
   const text = question.replace(/\s+/g, '')
   if (!text) return { kind: 'none' }
-  const rows = db.prepare('SELECT DISTINCT generic_name, brand_name FROM products ORDER BY id').all() as NameRow[]
-  const names = [...new Set(rows.map((r) => r.generic_name))]
+  const { generics, partials } = nameIndexOf(db)
 
-  const full = names.filter((name) => name && text.includes(name))
+  const full = generics.filter((name) => text.includes(name))
   if (full.length > 0) {
     full.sort((a, b) => b.length - a.length || text.indexOf(a) - text.indexOf(b))
     return { kind: 'one', genericName: full[0] }
   }
 
-  const partial = new Set<string>()
-  for (const row of rows) {
-    const base = baseName(row.generic_name)
-    if ((base.length >= 2 && text.includes(base)) || (row.brand_name.length >= 2 && text.includes(row.brand_name))) {
-      partial.add(row.generic_name)
-    }
+  // Each generic name once, in the order of the first drug that the question's words found.
+  const partial = new Map<string, number>()
+  for (const [word, found] of partials) {
+    if (!text.includes(word)) continue
+    for (const [generic, id] of found) partial.set(generic, Math.min(id, partial.get(generic) ?? id))
   }
-  const found = [...partial]
-  if (found.length === 1) return { kind: 'one', genericName: found[0] }
-  if (found.length > 1) return { kind: 'several', genericNames: found.slice(0, MAX_OPTIONS) }
+  const ordered = [...partial].sort((a, b) => a[1] - b[1]).map(([generic]) => generic)
+  if (ordered.length === 1) return { kind: 'one', genericName: ordered[0] }
+  if (ordered.length > 1) return { kind: 'several', genericNames: ordered.slice(0, MAX_OPTIONS) }
   return { kind: 'none' }
 }
 
@@ -116,7 +161,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
       brand_name: o.brand_name,
       generic_name: o.generic_name,
       spec_text: o.spec_text,
-      price: yuan(o.price_fen),
+      price: yuanText(o.price_fen),
       approval_no: o.approval_no,
       manufacturer_name: o.manufacturer_name,
       platform_code: o.platform_code,

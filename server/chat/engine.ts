@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
 import type { ClarificationPayload, RenderTag, SuggestionsBlockData } from '../../contract/chat.ts'
+import { fenOf, yuanText } from '../money.ts'
 import { drugReport, exampleDrugs, matchDrug, type DrugReport } from './catalogue.ts'
 
 /** Everything an answer consists of, produced at once and then streamed piece by piece. */
@@ -18,7 +19,7 @@ export interface Question {
   chosenDrug?: string
 }
 
-const money = (fen: number): string => `￥${(Math.round(fen) / 100).toFixed(2)}`
+const money = (fen: number): string => `￥${yuanText(fen)}`
 
 function percent(change: number | null): string {
   if (change === null) return '--'
@@ -78,7 +79,7 @@ function drugAnswer(r: DrugReport, ack: string): AnswerScript {
   )
   lines.push('', '### 最优报价', '', '| 平台 | 商家 | 规格 | 价格 |', '| --- | --- | --- | --- |')
   for (const o of r.bestOffers) {
-    lines.push(`| ${cell(o.platform_name)} | ${cell(o.vendor_name)} | ${cell(o.spec_text)} | ${money(o.price * 100)} |`)
+    lines.push(`| ${cell(o.platform_name)} | ${cell(o.vendor_name)} | ${cell(o.spec_text)} | ${money(fenOf(o.price) ?? 0)} |`)
   }
   lines.push('', '### 采购建议', '')
   if (r.averageFen !== null && r.lowestFen !== null && r.averageFen > 0) {

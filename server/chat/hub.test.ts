@@ -85,7 +85,7 @@ describe('answers', () => {
     expect(render && render.event === 'render' && render.render_tags.map((t) => t.tag)).toEqual(['drug_list', 'echarts', 'stats_summary'])
     const cards = (render as { render_tags: Array<{ data: { items?: Array<{ price: number; platform_code: string }> } }> }).render_tags[0].data.items
     // One card per specification and platform, cheapest first: the 15.00 offer of yfw is not the best there.
-    expect(cards?.map((c) => [c.platform_code, c.price])).toEqual([['yfw', 9.9], ['yyc', 12.5]])
+    expect(cards?.map((c) => [c.platform_code, c.price])).toEqual([['yfw', '9.90'], ['yyc', '12.50']])
     const stats = render && render.event === 'render' ? (render.render_tags[2].data.items as Array<{ label: string; value: string }>) : []
     expect(stats.find((s) => s.label === '24小时涨跌')?.value).toBe('-50.0%')
 

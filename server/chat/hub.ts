@@ -5,6 +5,8 @@ import type { AnswerWatcher, LiveAnswers } from './liveAnswers.ts'
 import { defaultSchedule, type Schedule } from './schedule.ts'
 import { playScript } from './scriptedAnswer.ts'
 import * as store from './store.ts'
+import { TOO_MANY_QUESTIONS } from './askLimits.ts'
+import { runModelAnswer, type ModelService } from './modelAnswer.ts'
 
 export { defaultSchedule, type Schedule } from './schedule.ts'
 
@@ -22,6 +24,8 @@ export interface HubOptions {
   /** The answers being written on this server, shared by every connection. */
   answers: LiveAnswers
   schedule?: Schedule
+  /** When set, a language model answers instead of the built-in engine. */
+  model?: ModelService
 }
 
 /** One user's chat connection: takes their frames and streams the assistant's answers back. */
@@ -89,10 +93,13 @@ export class ChatConnection implements AnswerWatcher {
     if (!content && !file) return this.fail('请输入问题')
     if (this.answers.inConversation(userId, session.id)) return this.fail('上一个回答还在生成中')
 
+    const choice = frame.cmd === 'clarification_response' ? readChoice(frame.clarification) : undefined
+    if (choice === null) return this.fail('消息格式不正确', 'bad_frame')
+    const { model } = this.options
+    if (model && !model.limits.admit(userId, now())) return this.fail(TOO_MANY_QUESTIONS)
+
     let chosenDrug: string | undefined
-    if (frame.cmd === 'clarification_response') {
-      const choice = readChoice(frame.clarification)
-      if (!choice) return this.fail('消息格式不正确', 'bad_frame')
+    if (choice) {
       store.recordClarificationChoice(db, session.id, choice)
       const picked = choice.selected[0]
       chosenDrug = typeof picked.value === 'string' && picked.value ? picked.value : picked.label
@@ -114,11 +121,15 @@ export class ChatConnection implements AnswerWatcher {
       })
     })()
 
-    const script = answer(db, { content, fileName: file?.origin_name, chosenDrug }, nowMs)
+    const fileName = file?.origin_name
     const live = this.answers.begin(userId, session.id, messageId)
     live.watch(this)
     this.emit({ event: 'send', conversation_id: session.id, messageId })
-    playScript(live, script, this.schedule, this.delayMs)
+    if (model) {
+      const context = { db, schedule: this.schedule, conversationId: session.id, messageId }
+      return runModelAnswer(live, model, context, { userId, content, fileName, nowMs })
+    }
+    playScript(live, answer(db, { content, fileName, chosenDrug }, nowMs), this.schedule, this.delayMs)
   }
 
   private cancel(id: unknown): void {

@@ -105,16 +105,32 @@ export class LiveAnswer {
     }
   }
 
+  /**
+   * Ends an answer that failed before any text: the watchers get the error frame (the app drops
+   * the row and says why), and the history keeps the reason as an interrupted answer.
+   */
+  fail(message: string): void {
+    if (this.ended) return
+    this.progress.content = message
+    this.end('interrupted')
+    this.broadcast({ event: 'error', type: 'model', msg: message, ...this.ids })
+    this.watchers.clear()
+  }
+
   finish(status: EndStatus): void {
     if (this.ended) return
+    this.end(status)
+    this.broadcast({ event: status, ...this.ids })
+    this.watchers.clear()
+  }
+
+  private end(status: EndStatus): void {
     this.ended = true
     this.saver.stop()
     this.stopSource?.()
     this.stopSource = null
     store.finishAnswer(this.registry.db, this.messageId, { ...this.progress, status })
     this.registry.forget(this)
-    this.broadcast({ event: status, ...this.ids })
-    this.watchers.clear()
   }
 }
 

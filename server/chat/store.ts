@@ -318,3 +318,32 @@ export function ownedFile(db: Db, userId: number, id: unknown): FileRow | undefi
 export function fileByKey(db: Db, key: string): FileRow | undefined {
   return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
 }
+
+export interface EarlierTurn {
+  role: 'user' | 'assistant'
+  content: string
+  fileName: string | null
+  clarification?: ClarificationPayload
+}
+
+/** The conversation's messages before the given one, oldest first (at most the latest 200). */
+export function earlierTurns(db: Db, sessionId: number, beforeMessageId: number): EarlierTurn[] {
+  const rows = db
+    .prepare(
+      `SELECT m.role, m.content, m.clarification_payload, f.origin_name AS file_name
+       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
+       WHERE m.session_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT 200`,
+    )
+    .all(sessionId, beforeMessageId) as Array<{
+    role: 'user' | 'assistant'
+    content: string
+    clarification_payload: string | null
+    file_name: string | null
+  }>
+  return rows.reverse().map((row) => ({
+    role: row.role,
+    content: row.content,
+    fileName: row.file_name,
+    clarification: parseJson<ClarificationPayload>(row.clarification_payload),
+  }))
+}

@@ -3,19 +3,24 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations/index.ts'
 import { seedDatabase } from './seed/index.ts'
+import { refreshStaleQuotes } from './quotes.ts'
 import type { ServerConfig } from '../config.ts'
 
 export type Db = Database.Database
 
 /** Opens (creating when needed) the database in the data folder, migrates it and seeds a fresh one. */
-export function openDatabase(config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'>): Db {
+export function openDatabase(
+  config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>,
+): Db {
   mkdirSync(config.dataDir, { recursive: true })
   const db = new Database(join(config.dataDir, 'vantoro.db'))
   db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const fresh = migrate(db)
   if (fresh) seedDatabase(db, config)
+  else refreshStaleQuotes(db, Date.now())
   return db
 }
 

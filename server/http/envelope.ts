@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly code = 400,
+    /** Sent as the envelope's `data`, for a refusal the app acts on (as the seconds to wait). */
+    readonly data: unknown = null,
   ) {
     super(message)
   }

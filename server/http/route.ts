@@ -3,6 +3,9 @@ import type { ApiPath, ApiReplyOf, ApiRequestOf } from '../../contract/api.ts'
 import { bearerToken, resolveToken } from '../auth/tokens.ts'
 import type { Db } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
+import type { HashPool } from '../auth/hashPool.ts'
+import type { LoginFailures } from '../auth/loginFailures.ts'
+import type { Sessions } from '../auth/sessions.ts'
 import { loginExpired, ok } from './envelope.ts'
 
 /** What every route module receives. */
@@ -11,6 +14,12 @@ export interface RouteContext {
   config: ServerConfig
   /** The clock in ms; tests pass their own to move time without waiting. */
   now: () => number
+  /** Open chat sockets by login; every way a login ends goes through it. */
+  sessions: Sessions
+  /** Password hashing in its own threads. */
+  hashes: HashPool
+  /** Wrong passwords per phone. */
+  loginFailures: LoginFailures
 }
 
 export interface ApiCall<Body> {

@@ -15,6 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Vantoro</title><div id="app"></div>')
   writeFileSync(join(dist, 'assets', 'entry-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(dist, 'assets', 'big-def456.js'), `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ row: i })))}`)
   compressBuild(dist)
   mkdirSync(join(dist, 'static'))
@@ -40,6 +41,13 @@ describe('serving the built app', () => {
   it('caches hashed assets for good and other files not at all', async () => {
     expect((await get('/assets/entry-abc123.js')).headers['cache-control']).toContain('immutable')
     expect((await get('/static/logo.svg')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves the offline shell worker as a script that the browser checks again at every launch', async () => {
+    const reply = await get('/sw.js')
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/javascript/)
+    expect(reply.headers['cache-control']).toBe('no-cache')
   })
 
   it('sends the compressed copy only to a browser that accepts it, and the same bytes either way', async () => {

@@ -9,7 +9,7 @@ import { ApiError } from '../http/envelope.ts'
 import { phoneError, phoneField } from '../auth/phone.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { consumeCode } from '../auth/smsCodes.ts'
-import { issueToken, revokeUserTokens } from '../auth/tokens.ts'
+import { bearerToken, issueToken } from '../auth/tokens.ts'
 import { chinaIso } from '../time.ts'
 
 interface AccountRow {
@@ -79,16 +79,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (body.password_confirmation !== body.password) throw new ApiError('两次密码不相同')
       const callerId = callerOf(ctx, request)
       if (callerId !== null && accountById(callerId)?.phone !== body.phone) throw new ApiError('请输入此账号绑定的手机号')
+      // Hashed before the code is used up: a refusal by the busy hashing pool leaves the code valid.
+      const hash = await hashPassword(body.password, ctx.config.scryptCost, ctx.hashes.derive)
       consumeCode(db, body.phone, body.code, ctx.now())
       const account = accountByPhone(body.phone)
       if (!account) throw new ApiError('该手机号未注册')
-      const hash = await hashPassword(body.password, ctx.config.scryptCost)
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, account.id)
-        // A reset by a logged-out caller is the "someone may know my password" case: every
-        // session of the account ends. A logged-in change keeps the sessions.
-        if (callerId === null) revokeUserTokens(db, account.id)
+        // A new password ends every other session of the account, open sockets included: a reset
+        // by a logged-out caller ends them all, a logged-in change keeps only the changing device.
+        ctx.sessions.endUser(account.id, callerId === null ? null : bearerToken(request.headers.authorization))
       })()
+      ctx.loginFailures.clear(body.phone)
       return null
     },
   )
@@ -105,7 +107,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         properties: { phone: phoneField, code: textField(16) },
       },
     },
-    ({ body, userId }) => {
+    ({ body, userId, request }) => {
       check(phoneError(body.phone))
       if (!body.code) throw new ApiError('请输入验证码')
       const me = accountById(userId)
@@ -114,7 +116,11 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // The code first: whether a number has an account is told only to its owner.
       consumeCode(db, body.phone, body.code, ctx.now())
       if (accountByPhone(body.phone)) throw new ApiError('该手机号已被其他账号使用')
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.phone, userId)
+      db.transaction(() => {
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(body.phone, userId)
+        // The account has moved: other devices log in again, with the new number.
+        ctx.sessions.endUser(userId, bearerToken(request.headers.authorization))
+      })()
       return null
     },
   )
@@ -148,6 +154,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (deleted.changes !== 1) throw new ApiError('账号不存在')
         return stored.map((row) => row.stored_name)
       })()
+      // The tokens went with the user row; its open sockets go now.
+      ctx.sessions.closeUser(userId)
       // The uploaded files themselves; a file already missing is fine.
       await Promise.all(files.map((name) => rm(join(uploadDir, basename(name)), { force: true })))
       return null

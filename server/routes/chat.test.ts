@@ -212,7 +212,7 @@ describe('upload', () => {
     const reply = await upload(alice.token, '../../../evil.html', Buffer.from('<script>alert(1)</script>'))
     expect(reply.code).toBe(200)
     expect(reply.data).toMatchObject({ origin_name: 'evil.html', suffix: 'html', size_byte: 25 })
-    expect(reply.data.real_url).toMatch(/^\/mobile\/chatApi\/file\/[A-Za-z0-9_-]{32}$/)
+    expect(reply.data.real_url).toMatch(/^\/mobile\/chatApi\/file\/[A-Za-z0-9_-]{32}\?expires=\d+&sig=[A-Za-z0-9_-]{43}$/)
     const stored = readdirSync(join(t.config.dataDir, 'uploads'))
     expect(stored.every((name) => /^[0-9a-f]{32}$/.test(name))).toBe(true)
     expect(existsSync(join(t.config.dataDir, '..', 'evil.html'))).toBe(false)
@@ -254,6 +254,7 @@ describe('upload', () => {
       ['user', false],
       ['user', true],
     ])
-    expect(history.data.items[2].file).toMatchObject({ id: file.id, origin_name: '报价单.pdf', real_url: file.real_url })
+    expect(history.data.items[2].file).toMatchObject({ id: file.id, origin_name: '报价单.pdf' })
+    expect(history.data.items[2].file.real_url.split('?')[0]).toBe(file.real_url.split('?')[0])
   })
 })

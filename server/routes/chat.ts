@@ -1,21 +1,21 @@
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { mkdirSync } from 'node:fs'
+import { open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
-import { resolveToken } from '../auth/tokens.ts'
+import { SESSION_ENDED } from '../auth/sessions.ts'
+import { isFileLinkValid, signFileUrl } from '../auth/fileLinks.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import { LiveAnswers } from '../chat/liveAnswers.ts'
 import * as store from '../chat/store.ts'
+import { pageFields } from '../http/paging.ts'
+import { createModelService } from '../chat/modelAnswer.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
 
-const pageSchema = {
-  page: { type: 'integer', minimum: 1, maximum: 100000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-}
+const pageSchema = pageFields(50)
 const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] }
 
 /** Types a browser may show inline; everything else downloads, so an uploaded page never runs as ours. */
@@ -44,6 +44,14 @@ const suffixOf = (name: string): string => {
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx
   const uploadDir = join(ctx.config.dataDir, 'uploads')
+  // Addresses go out signed and expire; what is stored is the file's id and its bare key.
+  const signed = <F extends { real_url: string }>(file: F): F => ({
+    ...file,
+    real_url: signFileUrl(file.real_url, file.real_url.split('/').pop() ?? '', ctx.config.fileUrlSecret, ctx.now()),
+  })
+  // One client and one set of per-user limits for every socket of the server.
+  const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
+  if (model) app.addHook('onClose', () => model.transport.close())
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
 
@@ -82,6 +90,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const page = body.page ?? 1
       const pageSize = body.pageSize ?? 12
       const { items, total } = store.listMessages(db, userId, session.id, page, pageSize)
+      for (const item of items) if (item.file) item.file = signed(item.file)
       return { items, pageInfo: { currentPage: page, pageSize, total } }
     },
   )
@@ -142,7 +151,9 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       bytes = await part.toBuffer()
     } catch (error) {
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.send(fail('文件不能超过10M'))
-      throw error
+      // The client went away or sent a broken form: an ordinary client abort, not a server fault.
+      request.log.info({ code: (error as { code?: string }).code ?? 'aborted' }, 'upload aborted by the client')
+      return reply.send(fail('上传失败'))
     }
     if (part.file.truncated) return reply.send(fail('文件不能超过10M'))
     if (bytes.length === 0) return reply.send(fail('文件是空的'))
@@ -163,13 +174,23 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
       ctx.now(),
     )
-    return reply.send(ok(record))
+    return reply.send(ok(signed(record)))
   })
 
-  app.get<{ Params: { key: string } }>('/mobile/chatApi/file/:key', async (request, reply) => {
+  app.get<{ Params: { key: string }; Querystring: { expires?: unknown; sig?: unknown } }>('/mobile/chatApi/file/:key', async (request, reply) => {
     const key = request.params.key
-    const file = /^[A-Za-z0-9_-]{32}$/.test(key) ? store.fileByKey(db, key) : undefined
+    const { expires, sig } = request.query
+    const valid = /^[A-Za-z0-9_-]{32}$/.test(key) && isFileLinkValid(key, expires, sig, ctx.config.fileUrlSecret, ctx.now())
+    const file = valid ? store.fileByKey(db, key) : undefined
     if (!file) return reply.status(404).send(fail('文件不存在', 404))
+    let stored
+    try {
+      stored = await open(join(uploadDir, file.stored_name))
+    } catch {
+      // The record outlived its copy on disk; the log names the record, never the data folder.
+      request.log.warn({ fileId: file.id }, 'stored copy of an uploaded file is missing')
+      return reply.status(404).send(fail('文件不存在', 404))
+    }
     const type = INLINE_TYPES[file.suffix.toLowerCase()]
     const encoded = encodeURIComponent(file.origin_name)
     reply
@@ -177,7 +198,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .header('Content-Disposition', `${type ? 'inline' : 'attachment'}; filename*=UTF-8''${encoded}`)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=86400')
-    return reply.send(createReadStream(join(uploadDir, file.stored_name)))
+    return reply.send(stored.createReadStream())
   })
 
   const answers = new LiveAnswers({ db })
@@ -185,25 +206,42 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.addHook('preClose', async () => answers.close())
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
-    const userId = resolveToken(db, request.query.token ?? null, ctx.now())
+    const token = typeof request.query.token === 'string' ? request.query.token : ''
+    const userId = ctx.sessions.resolve(token)
     if (userId === null) {
       socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
-      socket.close(4401, 'invalid token')
+      socket.close(SESSION_ENDED, 'invalid token')
       return
     }
+    // The login's end closes the socket at once (logout, new password or phone, deletion, expiry).
+    const detach = ctx.sessions.attach(token, userId, {
+      close: (code, reason) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
+        socket.close(code, reason)
+      },
+    })
     const sink = {
       send: (frame: object) => socket.send(JSON.stringify(frame)),
       get open() {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers })
+    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers, model })
     socket.on('message', (data, isBinary) => {
+      // Each frame checks the login again, so a socket never outlives it even between sweeps.
+      if (!ctx.sessions.isLive(token, userId)) {
+        detach()
+        return socket.close(SESSION_ENDED, 'session ended')
+      }
       if (isBinary) return connection.handle('')
       connection.handle(data.toString())
     })
-    socket.on('close', () => connection.dispose())
-    socket.on('error', () => connection.dispose())
+    const end = () => {
+      detach()
+      connection.dispose()
+    }
+    socket.on('close', end)
+    socket.on('error', end)
     sink.send({ event: 'ready' })
   })
 }

@@ -15,8 +15,9 @@ import { purchasePlanRoutes } from './purchasePlan.ts'
 import { marketListRoutes } from './marketList.ts'
 import { warehouseRoutes } from './warehouse.ts'
 import { accountRoutes } from './account.ts'
+import { marketCompareRoutes } from './marketCompare.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
 
 /** Every API area; an area adds its module here. */
-export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes, speechRoutes, marketDetailRoutes, purchasePlanRoutes, marketListRoutes, warehouseRoutes, accountRoutes]
+export const routeModules: RouteModule[] = [userRoutes, smsRoutes, hotSearchRoutes, marketRoutes, chatRoutes, userViewRoutes, siteMessageRoutes, appVersionRoutes, docsRoutes, speechRoutes, marketDetailRoutes, purchasePlanRoutes, marketListRoutes, warehouseRoutes, accountRoutes, marketCompareRoutes]

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BestListingSections, DrugDetail, TrendPoint } from '../../contract/market.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { pickBestListings } from './marketDetail.ts'
 
@@ -38,9 +39,18 @@ describe('drug detail', () => {
     expect(data.product.detail.content_type).toBe(product.detail_type)
     expect(data.product.manufacturer_name).not.toBe('')
 
-    const lowest = (skuId: number) => (t.db.prepare('SELECT MIN(price_fen) AS p FROM listings WHERE sku_id = ?').get(skuId) as { p: number }).p / 100
+    // The lowest buyable offer, else the lowest sold-out one.
+    const lowest = (skuId: number) =>
+      (
+        t.db
+          .prepare(
+            `SELECT COALESCE(MIN(CASE WHEN stock_status = 'in_stock' AND stock_qty > 0 THEN price_fen END), MIN(price_fen)) AS p
+               FROM listings WHERE sku_id = ?`,
+          )
+          .get(skuId) as { p: number }
+      ).p
     expect(data.sku_list.map((s) => s.sku_id)).toEqual(skuIds)
-    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map(lowest))
+    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map((id) => yuanText(lowest(id))))
 
     const supply = t.db
       .prepare(
@@ -72,14 +82,16 @@ describe('drug detail', () => {
 })
 
 describe('best offers', () => {
-  const row = (listing_id: number, price_fen: number, sales_count: number, stock_status = 'in_stock') => ({
-    listing_id, price_fen, sales_count, stock_status,
-    sku_id: 1, stock_qty: 10, stock_text: '', sales_text: '', platform_code: 'yyc', platform_name: '1药城', vendor_id: 1, vendor_name: '店',
+  const row = (listing_id: number, price_fen: number, sales_count: number, stock_status = 'in_stock', stock_qty = 10) => ({
+    listing_id, price_fen, sales_count, stock_status, stock_qty,
+    sku_id: 1, stock_text: '', sales_text: '', platform_code: 'yyc', platform_name: '1药城', vendor_id: 1, vendor_name: '店',
   })
 
   it.each([
     ['no offers', [], undefined, undefined],
-    ['the cheapest and the best seller, a sold-out one included', [row(1, 100, 5, 'out_of_stock'), row(2, 300, 1), row(3, 200, 9)], 1, 3],
+    ['the cheapest buyable offer, and the best seller sold out or not', [row(1, 100, 50, 'out_of_stock'), row(2, 300, 1), row(3, 200, 9)], 3, 1],
+    ['in stock without a stock cannot be bought', [row(1, 100, 5, 'in_stock', 0), row(2, 300, 1)], 2, 1],
+    ['without a buyable offer, the cheapest sold-out one', [row(1, 400, 5, 'out_of_stock'), row(2, 300, 1, 'in_stock', 0)], 2, 1],
     ['a tie on price goes to the better seller', [row(1, 200, 1), row(2, 200, 7), row(3, 900, 50)], 2, 3],
     ['a tie on sales goes to the cheaper', [row(1, 500, 8), row(2, 400, 8)], 2, 2],
   ])('%s', (_, rows, lowest, highest) => {
@@ -111,7 +123,10 @@ describe('price trend', () => {
     expect(dates).toHaveLength(days)
     expect(dates.at(-1)).toBe(chinaDay())
     expect([...dates].sort()).toEqual(dates)
-    for (const p of data.trend.points) expect(p.min_price).toBeLessThanOrEqual(p.max_price)
+    for (const p of data.trend.points) {
+      expect(p.min_price).toMatch(/^\d+\.\d\d$/)
+      expect(Number(p.min_price)).toBeLessThanOrEqual(Number(p.max_price))
+    }
   })
 
   it('without a specification sums the drug up over all its specifications', async () => {
@@ -120,8 +135,8 @@ describe('price trend', () => {
     )
     const { data } = await call<{ trend: { points: TrendPoint[] } }>('/mobile/marketApi/trend', { product_id: productId, trend_days: 7 })
     data.trend.points.forEach((point, day) => {
-      expect(point.min_price).toBe(Math.min(...perSku.map((points) => points[day].min_price)))
-      expect(point.max_price).toBe(Math.max(...perSku.map((points) => points[day].max_price)))
+      expect(Number(point.min_price)).toBe(Math.min(...perSku.map((points) => Number(points[day].min_price))))
+      expect(Number(point.max_price)).toBe(Math.max(...perSku.map((points) => Number(points[day].max_price))))
     })
   })
 })

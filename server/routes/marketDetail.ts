@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import type { DrugProduct, DrugSku, ListingOffer, TrendPoint } from '../../contract/market.ts'
+import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendPoint } from '../../contract/market.ts'
 import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { recordUserView } from './userView.ts'
 
@@ -15,7 +16,7 @@ export const TREND_DAY_OPTIONS = [
   { label: '近90天', value: 90 },
 ] as const
 
-const yuan = (fen: number | null | undefined): number => (fen ?? 0) / 100
+const yuan = (fen: number | null | undefined): string => yuanText(fen ?? 0)
 
 const idSchema = { type: 'integer', minimum: 1 }
 
@@ -28,10 +29,18 @@ function offer({ price_fen, ...row }: ListingRow): ListingOffer {
   return { ...row, price: yuan(price_fen) }
 }
 
-/** The cheapest offer (the better seller on a tie) and the best seller (the cheaper on a tie), sold out or not. */
+/** An offer can be bought when it is in stock with a stock above 0. */
+export const isBuyable = (row: Pick<ListingRow, 'stock_status' | 'stock_qty'>): boolean =>
+  row.stock_status === 'in_stock' && row.stock_qty > 0
+
+/**
+ * The cheapest buyable offer (the better seller on a tie), or the cheapest sold-out one when none
+ * can be bought; and the best seller (the cheaper on a tie), sold out or not.
+ */
 export function pickBestListings(rows: readonly ListingRow[]): { lowest?: ListingRow; highest?: ListingRow } {
   if (rows.length === 0) return {}
-  const lowest = rows.reduce((a, b) =>
+  const buyable = rows.filter(isBuyable)
+  const lowest = (buyable.length > 0 ? buyable : rows).reduce((a, b) =>
     b.price_fen < a.price_fen || (b.price_fen === a.price_fen && b.sales_count > a.sales_count) ? b : a,
   )
   const highest = rows.reduce((a, b) =>
@@ -55,17 +64,12 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
       WHERE p.id = ?`,
   )
   const isFavorite = db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?')
-  const statsRow = db.prepare(
-    `SELECT COUNT(DISTINCT l.platform_code) AS platform_count, COUNT(DISTINCT l.vendor_id) AS vendor_count,
-            COALESCE(SUM(l.sales_count), 0) AS sales_total
-       FROM listings l JOIN skus s ON s.id = l.sku_id
-      WHERE s.product_id = ?`,
-  )
+  const statsRow = db.prepare('SELECT platform_count, vendor_count, sales_total FROM product_quotes WHERE product_id = ?')
+  // A specification's price is its lowest buyable offer, else its lowest sold-out one.
   const skuRows = db.prepare(
-    `SELECT s.id AS sku_id, s.spec_text, MIN(l.price_fen) AS price_fen
-       FROM skus s LEFT JOIN listings l ON l.sku_id = s.id
+    `SELECT s.id AS sku_id, s.spec_text, q.low_fen AS price_fen
+       FROM skus s LEFT JOIN sku_quotes q ON q.sku_id = s.id
       WHERE s.product_id = ?
-      GROUP BY s.id
       ORDER BY s.sort, s.id`,
   )
   const listingRows = db.prepare(
@@ -98,6 +102,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     'INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
   )
   const removeFavorite = db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?')
+  // A price reminder belongs to a followed drug: unfollowing ends them.
+  const removeReminders = db.prepare(
+    'DELETE FROM price_reminders WHERE user_id = ? AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)',
+  )
 
   apiRoute(
     app,
@@ -109,10 +117,13 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
       if (!row) throw new ApiError('该药品不存在或已下架')
       recordUserView(db, userId, row.product_id, ctx.now())
       const { detail_type, detail_content, ...product } = row
-      const stats = statsRow.get(row.product_id) as { platform_count: number; vendor_count: number; sales_total: number }
-      const skus = (skuRows.all(row.product_id) as Array<{ sku_id: number; spec_text: string; price_fen: number | null }>).map(
-        ({ price_fen, ...sku }): DrugSku => ({ ...sku, latest_price: yuan(price_fen) }),
-      )
+      // One snapshot, so that a quote import committing meanwhile is seen whole or not at all.
+      const { stats, skus } = db.transaction(() => ({
+        stats: (statsRow.get(row.product_id) as DrugStats | undefined) ?? { platform_count: 0, vendor_count: 0, sales_total: 0 },
+        skus: (skuRows.all(row.product_id) as Array<{ sku_id: number; spec_text: string; price_fen: number | null }>).map(
+          ({ price_fen, ...sku }): DrugSku => ({ ...sku, latest_price: yuan(price_fen) }),
+        ),
+      }))()
       return {
         product: { ...product, detail: { content_type: detail_type, content: detail_content } },
         has_favorite: isFavorite.get(userId, row.product_id) !== undefined,
@@ -190,7 +201,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ({ body, userId }) => {
       requireProduct(db, body.product_id)
       if (body.action === 'add') addFavorite.run(userId, body.product_id, chinaIso(ctx.now()))
-      else removeFavorite.run(userId, body.product_id)
+      else {
+        removeFavorite.run(userId, body.product_id)
+        removeReminders.run(userId, body.product_id)
+      }
       return { has_favorite: body.action === 'add' }
     },
   )

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DrugSearchRow, MarketRow } from '../../contract/market.ts'
 import { issueToken } from '../auth/tokens.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { DEMO_FOLLOWED_COUNT } from '../db/seed/market.ts'
+import { refreshQuotes } from '../db/quotes.ts'
 
 const NOW = Date.now()
 const DAY_MS = 24 * 3600 * 1000
@@ -12,8 +14,8 @@ interface FixtureDrug {
   name: string
   brand?: string
   category?: string
-  /** Current offers in fen, each [price, platform, vendor]. */
-  listings: Array<[number, string, number]>
+  /** Current offers in fen, each [price, platform, vendor, stock (10 unless given; 0 is sold out)]. */
+  listings: Array<[number, string, number, number?]>
   /** Daily lowest prices in fen by days ago. */
   points?: Record<number, number>
 }
@@ -34,9 +36,9 @@ describe('market quotes and drug search', () => {
         .run(drug.name, drug.brand ?? '', drug.category ?? '测试分类', maker, '/static/drugs/box.svg').lastInsertRowid,
     )
     const skuId = Number(db.prepare('INSERT INTO skus (product_id, spec_text) VALUES (?, ?)').run(productId, '10片/盒').lastInsertRowid)
-    for (const [price, platform, vendor] of drug.listings) {
-      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-        skuId, platform, vendor, price, chinaIso(NOW),
+    for (const [price, platform, vendor, stock = 10] of drug.listings) {
+      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status, stock_qty, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        skuId, platform, vendor, price, stock > 0 ? 'in_stock' : 'out_of_stock', stock, chinaIso(NOW),
       )
     }
     for (const [daysAgo, min] of Object.entries(drug.points ?? {})) {
@@ -44,10 +46,12 @@ describe('market quotes and drug search', () => {
         skuId, chinaDay(NOW - Number(daysAgo) * DAY_MS), min, min, min, min,
       )
     }
+    refreshQuotes(db, NOW, [skuId])
     fixture.set(drug.name, productId)
     return productId
   }
 
+  const db = () => t.db
   beforeAll(async () => {
     t = await createTestApp({ now: () => NOW })
     demoToken = await t.login(DEMO_PHONE)
@@ -61,6 +65,11 @@ describe('market quotes and drug search', () => {
     addDrug({ name: '测试旧价片', listings: [[1100, 'yyc', 1]], points: { 3: 1000 } })
     addDrug({ name: '测试无史片', listings: [[500, 'yyc', 1]] })
     addDrug({ name: '测试无货片', listings: [], points: { 1: 700 } })
+    // The cheapest offers cannot be bought: one sold out, one said to be in stock without a stock.
+    addDrug({ name: '测试售罄片', listings: [[853, 'yyc', 1, 0], [870, 'yfw', 2], [937, 'yyw', 5]], points: { 1: 900 } })
+    db().prepare("UPDATE listings SET stock_status = 'in_stock', stock_qty = 0 WHERE price_fen = 870 AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)").run(fixture.get('测试售罄片'))
+    refreshQuotes(t.db, NOW)
+    addDrug({ name: '测试全售罄片', listings: [[640, 'yyc', 1, 0], [610, 'yfw', 2, 0]], points: { 1: 600 } })
     addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
     addDrug({ name: '5%葡萄糖注射液', listings: [[300, 'yyc', 1]] })
     addDrug({ name: '复方(甘草)片_a', listings: [[300, 'yyc', 1]] })
@@ -80,31 +89,36 @@ describe('market quotes and drug search', () => {
 
   describe('quotes', () => {
     it.each([
-      ['a rise', '测试涨价片', 12.5, 25],
-      ['a fall', '测试降价片', 9.65, -3.5],
-      ['no change', '测试平价片', 10, 0],
-      ['two decimals', '测试三分之一片', 3.01, 0.33],
-      ['the latest earlier day when yesterday is missing', '测试旧价片', 11, 10],
-      ['no history', '测试无史片', 5, null],
+      ['a rise', '测试涨价片', '12.50', 25],
+      ['a fall', '测试降价片', '9.65', -3.5],
+      ['no change', '测试平价片', '10.00', 0],
+      ['two decimals', '测试三分之一片', '3.01', 0.33],
+      ['the latest earlier day when yesterday is missing', '测试旧价片', '11.00', 10],
+      ['no history', '测试无史片', '5.00', null],
       ['no current offer', '测试无货片', null, null],
+      ['the lowest buyable offer, against yesterday', '测试售罄片', '9.37', 4.11],
+      ['only sold-out offers: the lowest of them, without a change', '测试全售罄片', '6.10', null],
     ])('%s', async (_case, name, price, rate) => {
       expect(await quoteOf(name)).toMatchObject({ latest_low_price: price, change_rate: rate })
     })
 
-    it('takes the lowest current offer over every specification and compares with yesterday', async () => {
+    it('takes the lowest buyable offer over every specification and compares with yesterday', async () => {
       const row = (await quotes({ is_favorite: false, pageSize: 1 }))[0]
       const low = t.db
-        .prepare('SELECT MIN(l.price_fen) AS fen FROM listings l JOIN skus s ON s.id = l.sku_id WHERE s.product_id = ?')
+        .prepare(
+          `SELECT MIN(l.price_fen) AS fen FROM listings l JOIN skus s ON s.id = l.sku_id
+            WHERE s.product_id = ? AND l.stock_status = 'in_stock' AND l.stock_qty > 0`,
+        )
         .get(row.product_id) as { fen: number }
       const before = t.db
         .prepare('SELECT MIN(pp.min_fen) AS fen FROM price_points pp JOIN skus s ON s.id = pp.sku_id WHERE s.product_id = ? AND pp.day = ?')
         .get(row.product_id, chinaDay(NOW - DAY_MS)) as { fen: number }
-      expect(row.latest_low_price).toBe(low.fen / 100)
+      expect(row.latest_low_price).toBe(yuanText(low.fen))
       expect(row.change_rate).toBeCloseTo(((low.fen - before.fen) / before.fen) * 100, 2)
     })
 
     it.each([
-      ['latest_low_price_asc', (r: MarketRow) => r.latest_low_price, 1],
+      ['latest_low_price_asc', (r: MarketRow) => (r.latest_low_price === null ? null : Number(r.latest_low_price)), 1],
       ['change_rate_asc', (r: MarketRow) => r.change_rate, 1],
       ['change_rate_desc', (r: MarketRow) => r.change_rate, -1],
     ] as const)('sorts by %s over pages, unknown values last', async (sort_type, value, direction) => {
@@ -151,7 +165,7 @@ describe('market quotes and drug search', () => {
 
     it('sorts the followed drugs too', async () => {
       const rows = await quotes({ is_favorite: true, sort_type: 'latest_low_price_asc', pageSize: 100 })
-      const prices = rows.map((r) => r.latest_low_price as number)
+      const prices = rows.map((r) => Number(r.latest_low_price))
       expect(rows).toHaveLength(DEMO_FOLLOWED_COUNT)
       expect(prices).toEqual([...prices].sort((a, b) => a - b))
     })
@@ -177,8 +191,8 @@ describe('market quotes and drug search', () => {
       expect(row).toMatchObject({
         id: fixture.get('Vitamin C泡腾片'),
         product_id: fixture.get('Vitamin C泡腾片'),
-        min_price: 8.8,
-        max_price: 12,
+        min_price: '8.80',
+        max_price: '12.00',
         vendor_count: 3,
         platform_count: 2,
         category_level1: '测试分类',

@@ -1,20 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import type { DrugSearchRow, MarketRow, MarketSortType } from '../../contract/market.ts'
+import type { MarketRow, MarketSortType } from '../../contract/market.ts'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
-import { chinaDay } from '../time.ts'
+import { yuanText } from '../money.ts'
+import { searchDrugs } from './drugSearch.ts'
+import { pageFields } from '../http/paging.ts'
 
-const DAY_MS = 24 * 3600 * 1000
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
 export const MAX_KEYWORD_LENGTH = 50
 
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 
-const yuan = (fen: number | null): number | null => (fen === null ? null : fen / 100)
+const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
 function offset(page: number | undefined, size: number): number {
   return ((page ?? 1) - 1) * size
@@ -22,44 +21,49 @@ function offset(page: number | undefined, size: number): number {
 
 const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 
-/**
- * Each product's lowest current offer and its lowest price a day earlier (the latest daily point on
- * or before that day, so a quiet day does not lose the comparison).
- */
-const QUOTES = `
-  low AS (
-    SELECT s.product_id, MIN(l.price_fen) AS low_fen
-    FROM listings l JOIN skus s ON s.id = l.sku_id
-    GROUP BY s.product_id
-  ),
-  prev AS (
-    SELECT product_id, MIN(prev_fen) AS prev_fen FROM (
-      SELECT s.product_id,
-        (SELECT pp.min_fen FROM price_points pp WHERE pp.sku_id = s.id AND pp.day <= @before ORDER BY pp.day DESC LIMIT 1) AS prev_fen
-      FROM skus s
-    ) GROUP BY product_id
-  ),
-  quotes AS (
-    SELECT p.id AS product_id, ${DRUG_NAME} AS drug_name, p.image_url, p.category_level1,
-      low.low_fen, prev.prev_fen,
-      -- Percent with two decimals, computed on whole fen; null without both prices.
-      CASE WHEN low.low_fen IS NOT NULL AND prev.prev_fen > 0
-        THEN ROUND((low.low_fen - prev.prev_fen) * 10000.0 / prev.prev_fen) / 100.0 END AS change_rate,
-      f.created_at AS followed_at
-    FROM products p
-    LEFT JOIN low ON low.product_id = p.id
-    LEFT JOIN prev ON prev.product_id = p.id
-    LEFT JOIN favorites f ON f.product_id = p.id AND f.user_id = @userId
-  )`
-
 /** Fixed clauses only: the sort type picks one of these, it never reaches the SQL itself. */
 const ORDERS: Record<MarketSortType | 'favorites' | 'market', string> = {
-  latest_low_price_asc: 'low_fen IS NULL, low_fen ASC, product_id',
-  change_rate_asc: 'change_rate IS NULL, change_rate ASC, product_id',
-  change_rate_desc: 'change_rate IS NULL, change_rate DESC, product_id',
+  latest_low_price_asc: 'q.price_missing, q.low_fen, q.product_id',
+  change_rate_asc: 'q.change_missing, q.change_rate, q.product_id',
+  change_rate_desc: 'q.change_missing, q.change_rate DESC, q.product_id',
   // Without a sort: the followed drugs newest first, the market in catalogue order.
-  favorites: 'followed_at DESC, product_id',
-  market: 'product_id',
+  favorites: 'f.created_at DESC, q.product_id',
+  market: 'q.product_id',
+}
+
+const QUOTE_COLUMNS = `q.product_id, ${DRUG_NAME} AS drug_name, p.image_url, p.category_level1, q.low_fen, q.change_rate,
+  f.created_at AS followed_at`
+
+/**
+ * One statement per list, category filter and order, each read along its own index of the ready
+ * quotes (the followed drugs along the caller's follows). The market finds its page's drugs in
+ * the index alone and only then reads their rows, so that a far page costs little more than the first.
+ */
+function quoteStatement(favoritesOnly: boolean, byCategory: boolean, order: string): string {
+  const category = byCategory ? 'q.category_level1 = @category' : '1'
+  return favoritesOnly
+    ? `SELECT ${QUOTE_COLUMNS}
+         FROM favorites f JOIN product_quotes q ON q.product_id = f.product_id JOIN products p ON p.id = q.product_id
+        WHERE f.user_id = @userId AND ${category}
+        ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    : `SELECT ${QUOTE_COLUMNS}
+         FROM (SELECT q.product_id FROM product_quotes q WHERE ${category} ORDER BY ${order} LIMIT @limit OFFSET @offset) page
+         -- CROSS JOIN keeps the page as the outer loop: the rows are read for its drugs only.
+         CROSS JOIN product_quotes q ON q.product_id = page.product_id
+         CROSS JOIN products p ON p.id = q.product_id
+         LEFT JOIN favorites f ON f.user_id = @userId AND f.product_id = q.product_id
+        ORDER BY ${order}`
+}
+
+/** Every statement of the quotes list, for the query-plan check. */
+export function quoteStatements(): string[] {
+  return [false, true].flatMap((favoritesOnly) =>
+    [false, true].flatMap((byCategory) =>
+      (['', 'latest_low_price_asc', 'change_rate_asc', 'change_rate_desc'] as const).map((sort) =>
+        quoteStatement(favoritesOnly, byCategory, sort ? ORDERS[sort] : ORDERS[favoritesOnly ? 'favorites' : 'market']),
+      ),
+    ),
+  )
 }
 
 interface QuoteRow {
@@ -79,29 +83,28 @@ export interface QuoteQuery {
   sort?: MarketSortType | ''
   page?: number
   pageSize?: number
-  now: number
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>()
+
+/** A statement prepared once per database. */
+function prepared(db: Db, sql: string): Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let statement = cache.get(sql)
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)))
+  return statement
 }
 
 export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
   const size = query.pageSize ?? DEFAULT_PAGE_SIZE
   const order = query.sort ? ORDERS[query.sort] : ORDERS[query.favoritesOnly ? 'favorites' : 'market']
-  const rows = db
-    .prepare(
-      `WITH ${QUOTES}
-       SELECT product_id, drug_name, image_url, category_level1, low_fen, change_rate, followed_at FROM quotes
-       WHERE (@favoritesOnly = 0 OR followed_at IS NOT NULL)
-         AND (@category IS NULL OR category_level1 = @category)
-       ORDER BY ${order}
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({
-      userId: query.userId,
-      before: chinaDay(query.now - DAY_MS),
-      favoritesOnly: query.favoritesOnly ? 1 : 0,
-      category: query.category || null,
-      limit: size,
-      offset: offset(query.page, size),
-    }) as QuoteRow[]
+  const rows = prepared(db, quoteStatement(query.favoritesOnly, Boolean(query.category), order)).all({
+    userId: query.userId,
+    ...(query.category ? { category: query.category } : {}),
+    limit: size,
+    offset: offset(query.page, size),
+  }) as QuoteRow[]
   return rows.map((row) => ({
     product_id: row.product_id,
     drug_name: row.drug_name,
@@ -111,47 +114,6 @@ export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
     change_rate: row.change_rate,
     is_favorite: row.followed_at !== null,
   }))
-}
-
-interface SearchRow extends Omit<DrugSearchRow, 'min_price' | 'max_price'> {
-  min_fen: number | null
-  max_fen: number | null
-}
-
-/**
- * Drugs whose name holds the keyword as plain text, letter case aside: instr() compares characters,
- * so "%", "_", quotes and brackets mean themselves. Names that start with the keyword come first.
- */
-export function searchDrugs(db: Db, keyword: string, page?: number, pageSize?: number): DrugSearchRow[] {
-  const size = pageSize ?? DEFAULT_PAGE_SIZE
-  const rows = db
-    .prepare(
-      `WITH supply AS (
-         SELECT s.product_id, MIN(l.price_fen) AS min_fen, MAX(l.price_fen) AS max_fen,
-           COUNT(DISTINCT l.vendor_id) AS vendor_count, COUNT(DISTINCT l.platform_code) AS platform_count
-         FROM listings l JOIN skus s ON s.id = l.sku_id
-         GROUP BY s.product_id
-       ),
-       named AS (
-         SELECT p.*, ${DRUG_NAME} AS drug_name FROM products p
-       )
-       SELECT p.id, p.id AS product_id, p.drug_name, p.image_url, p.category_level1, m.name AS manufacturer_name,
-         COALESCE(supply.vendor_count, 0) AS vendor_count, COALESCE(supply.platform_count, 0) AS platform_count,
-         supply.min_fen, supply.max_fen
-       FROM named p
-       JOIN manufacturers m ON m.id = p.manufacturer_id
-       LEFT JOIN supply ON supply.product_id = p.id
-       WHERE @keyword = '' OR instr(lower(p.drug_name), lower(@keyword)) > 0
-       ORDER BY
-         CASE WHEN @keyword = '' THEN 0
-              WHEN lower(p.generic_name) = lower(@keyword) THEN 0
-              WHEN instr(lower(p.generic_name), lower(@keyword)) = 1 THEN 1
-              ELSE 2 END,
-         p.id
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ keyword, limit: size, offset: offset(page, size) }) as SearchRow[]
-  return rows.map(({ min_fen, max_fen, ...row }) => ({ ...row, min_price: yuan(min_fen), max_price: yuan(max_fen) }))
 }
 
 /** One more search for the word; the hot list is the most searched words. */
@@ -187,7 +149,6 @@ export function marketListRoutes(app: FastifyInstance, ctx: RouteContext): void 
         sort: body.sort_type,
         page: body.page,
         pageSize: body.pageSize,
-        now: ctx.now(),
       }),
     }),
   )

@@ -38,7 +38,8 @@ export async function orderWorkbook(lines: readonly OrderLineRecord[]): Promise<
       safeText(line.platform_name),
       safeText(line.vendor_name),
       safeText(line.manufacturer_name),
-      line.price,
+      // A number, so the sheet can sum the column; its two decimals come from the format below.
+      Number(line.price),
     ])
   })
   sheet.getColumn(8).numFmt = '"￥"0.00'

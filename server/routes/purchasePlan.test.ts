@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PlanList } from '../../contract/purchase.ts'
+import { fenOf, yuanText } from '../money.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
 import { addUser, call as callAs } from './userArea.fixture.ts'
 
@@ -12,11 +13,11 @@ const call = <T = unknown>(url: string, payload: object, token: string | null = 
 const list = async (token = demo) => (await call<PlanList>('/mobile/purchasePlanApi/list', {}, token)).data.groups
 const itemIds = (groups: PlanList['groups']) => groups.flatMap((g) => g.items.map((i) => i.plan_item_id))
 
-/** In-stock listings of vendors that are not in the given plan yet, one per vendor. */
-function freshListings(count: number, exceptVendors: number[] = []): Array<{ id: number; vendor_id: number; price_fen: number }> {
+/** Buyable listings (a stock of at least 100) of vendors not in the given plan yet, one per vendor. */
+function freshListings(count: number, exceptVendors: number[] = []): Array<{ id: number; vendor_id: number; price_fen: number; stock_qty: number }> {
   const rows = t.db
-    .prepare(`SELECT id, vendor_id, price_fen FROM listings WHERE stock_status = 'in_stock' ORDER BY id`)
-    .all() as Array<{ id: number; vendor_id: number; price_fen: number }>
+    .prepare(`SELECT id, vendor_id, price_fen, stock_qty FROM listings WHERE stock_status = 'in_stock' AND stock_qty >= 100 ORDER BY id`)
+    .all() as Array<{ id: number; vendor_id: number; price_fen: number; stock_qty: number }>
   const seen = new Set(exceptVendors)
   const picked = []
   for (const row of rows) {
@@ -26,6 +27,11 @@ function freshListings(count: number, exceptVendors: number[] = []): Array<{ id:
     if (picked.length === count) break
   }
   return picked
+}
+
+/** What a new import would do to a listing's stock. */
+function setStock(listingId: number, stockQty: number, status = 'in_stock'): void {
+  t.db.prepare('UPDATE listings SET stock_qty = ?, stock_status = ? WHERE id = ?').run(stockQty, status, listingId)
 }
 
 function planOf(userId: number): Array<{ id: number; quantity: number }> {
@@ -56,7 +62,8 @@ describe('plan list', () => {
       expect(group.vendor_name || group.vendor_display_name).not.toBe('')
       for (const item of group.items) {
         expect(item.vendor_id).toBe(group.vendor_id)
-        expect(item.subtotal_amount).toBe(Math.round(item.price * 100 * item.quantity) / 100)
+        expect(item.subtotal_amount).toBe(yuanText(fenOf(item.price)! * item.quantity))
+        expect(item.price).toMatch(/^\d+\.\d\d$/)
       }
     }
     expect(await list()).toEqual(groups)
@@ -78,7 +85,7 @@ describe('adding', () => {
     await call('/mobile/purchasePlanApi/add', { current_id: next.id, quantity: 1 }, other.token)
     const groups = await list(other.token)
     expect(groups.map((g) => g.vendor_id)).toEqual([offer.vendor_id, next.vendor_id])
-    expect(groups[0].items[0]).toMatchObject({ listing_id: offer.id, quantity: 5, subtotal_amount: (offer.price_fen * 5) / 100 })
+    expect(groups[0].items[0]).toMatchObject({ listing_id: offer.id, quantity: 5, subtotal_amount: yuanText(offer.price_fen * 5) })
   })
 
   it.each([
@@ -98,19 +105,56 @@ describe('adding', () => {
     expect((await call('/mobile/purchasePlanApi/add', { current_id: soldOut.id, quantity: 1 }, other.token)).message).toBe('该报价已售罄，无法加入采购计划')
     expect((await call('/mobile/purchasePlanApi/add', { current_id: 99999999, quantity: 1 }, other.token)).message).toBe('该报价不存在或已下架')
     const [offer] = freshListings(1)
+    setStock(offer.id, 200000)
     await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 99990 }, other.token)
     const over = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 10 }, other.token)
     expect(over.code).toBe(400)
     expect(planOf(other.id).map((i) => i.quantity)).toEqual([99990])
+    setStock(offer.id, offer.stock_qty)
+  })
+
+  it('refuses more than the stock, counting what the plan already holds', async () => {
+    const [offer] = freshListings(1)
+    setStock(offer.id, 753)
+    const tooMany = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 5000 }, other.token)
+    expect(tooMany).toMatchObject({ code: 400, message: '库存不足，最多可采购753件' })
+    expect(planOf(other.id)).toEqual([])
+    await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 750 }, other.token)
+    const over = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 4 }, other.token)
+    expect(over).toMatchObject({ code: 400, message: '库存不足，最多可采购753件' })
+    const exact = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 3 }, other.token)
+    expect(exact.code).toBe(200)
+    expect(planOf(other.id).map((i) => i.quantity)).toEqual([753])
+    setStock(offer.id, offer.stock_qty)
+  })
+
+  it('refuses an offer in stock without a count, as a platform writing only 库存紧张 shows it', async () => {
+    const [offer] = freshListings(1)
+    setStock(offer.id, 0)
+    const reply = await call('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 1 }, other.token)
+    expect(reply).toMatchObject({ code: 400, message: '该报价暂无可采购库存，无法采购' })
+    expect(planOf(other.id)).toEqual([])
+    setStock(offer.id, offer.stock_qty)
   })
 })
 
 describe('changing and deleting', () => {
   it('sets a quantity and answers the new subtotal', async () => {
     const [offer] = freshListings(1)
+    setStock(offer.id, 99999)
     const { data } = await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 1 }, other.token)
     const reply = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: data.plan_item_id, quantity: 99999 }, other.token)
-    expect(reply.data).toEqual({ plan_item_id: data.plan_item_id, quantity: 99999, subtotal_amount: (offer.price_fen * 99999) / 100 })
+    expect(reply.data).toEqual({ plan_item_id: data.plan_item_id, quantity: 99999, subtotal_amount: yuanText(offer.price_fen * 99999) })
+    setStock(offer.id, offer.stock_qty)
+  })
+
+  it('refuses a quantity above the stock and keeps the old one; the list tells the stock', async () => {
+    const [offer] = freshListings(1)
+    const { data } = await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: offer.id, quantity: 4 }, other.token)
+    const reply = await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: data.plan_item_id, quantity: offer.stock_qty + 1 }, other.token)
+    expect(reply).toMatchObject({ code: 400, message: `库存不足，最多可采购${offer.stock_qty}件` })
+    expect(planOf(other.id)).toEqual([{ id: data.plan_item_id, quantity: 4 }])
+    expect((await list(other.token))[0].items[0]).toMatchObject({ stock_status: 'in_stock', stock_qty: offer.stock_qty })
   })
 
   it.each([[0], [100000], ['abc'], [-1], [null]])('refuses the quantity %s and keeps the old one', async (quantity) => {
@@ -184,7 +228,7 @@ describe('creating an order', () => {
     const order = t.db.prepare('SELECT user_id, total_fen, total_quantity FROM orders WHERE id = ?').get(reply.data.order_id)
     expect(order).toEqual({
       user_id: other.id,
-      total_fen: chosen.reduce((s, i) => s + Math.round(i.price * 100) * i.quantity, 0),
+      total_fen: chosen.reduce((s, i) => s + fenOf(i.price)! * i.quantity, 0),
       total_quantity: 6,
     })
     const lines = t.db
@@ -196,9 +240,9 @@ describe('creating an order', () => {
         drug_name: i.drug_name,
         spec_text: i.spec_text,
         platform_name: i.platform_name,
-        price_fen: Math.round(i.price * 100),
+        price_fen: fenOf(i.price),
         quantity: 3,
-        subtotal_fen: Math.round(i.price * 100) * 3,
+        subtotal_fen: fenOf(i.price)! * 3,
       })),
     )
     expect(itemIds(await list(other.token))).toEqual([ids[2]])
@@ -213,6 +257,22 @@ describe('creating an order', () => {
     const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [second] }, other.token)
     expect(reply.code).toBe(200)
     expect(reply.data.order_no).not.toBe(gone.data.order_no)
+  })
+
+  it('refuses an order with a row above the stock it has now, naming that row, and writes nothing', async () => {
+    const ids = await planned(2, 5)
+    const [, second] = (await list(other.token)).flatMap((g) => g.items)
+    // An import has left less than the plan holds.
+    setStock(second.listing_id, 4)
+    const reply = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
+    expect(reply).toMatchObject({ code: 400, message: `${second.drug_name} ${second.spec_text}：库存不足，最多可采购4件` })
+    expect(planOf(other.id).map((i) => i.id)).toEqual(ids)
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
+    setStock(second.listing_id, 0, 'out_of_stock')
+    const soldOut = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
+    expect(soldOut.message).toBe(`${second.drug_name} ${second.spec_text}：该报价已售罄，无法采购`)
+    setStock(second.listing_id, second.stock_qty)
+    expect((await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)).code).toBe(200)
   })
 
   it('refuses items already ordered and writes nothing', async () => {

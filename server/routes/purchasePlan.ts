@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../db/orders.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
+import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
 
 export const MIN_QUANTITY = 1
@@ -20,6 +21,22 @@ function requireQuantity(value: unknown): number {
   return value
 }
 
+interface Stock {
+  stock_status: string
+  stock_qty: number
+}
+
+/**
+ * Why a listing cannot supply this many packs, or null when it can. Only an offer in stock with a
+ * stock above 0 can be bought, and never more than its stock.
+ */
+export function stockRefusal(stock: Stock, quantity: number): string | null {
+  if (stock.stock_status !== 'in_stock') return '该报价已售罄，无法采购'
+  if (stock.stock_qty <= 0) return '该报价暂无可采购库存，无法采购'
+  if (quantity > stock.stock_qty) return `库存不足，最多可采购${stock.stock_qty}件`
+  return null
+}
+
 interface PlanRow extends Omit<PlanItemRecord, 'price' | 'subtotal_amount' | 'has_favorite'> {
   price_fen: number
   vendor_name: string
@@ -33,7 +50,7 @@ const PLAN_SELECT = `
   SELECT pi.id AS plan_item_id, l.vendor_id, s.product_id, l.sku_id, pi.listing_id,
          CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name,
          s.spec_text, p.image_url, l.platform_code, pf.name AS platform_name, l.price_fen, pi.quantity,
-         v.name AS vendor_name, v.display_name AS vendor_display_name,
+         l.stock_status, l.stock_qty, v.name AS vendor_name, v.display_name AS vendor_display_name,
          EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = pi.user_id AND f.product_id = s.product_id) AS has_favorite,
          MIN(pi.id) OVER (PARTITION BY l.vendor_id) AS first_planned
     FROM plan_items pi
@@ -55,15 +72,15 @@ export function groupPlan(rows: readonly PlanRow[]): PlanGroupRecord[] {
     }
     group.items.push({
       ...row,
-      price: price_fen / 100,
-      subtotal_amount: (price_fen * row.quantity) / 100,
+      price: yuanText(price_fen),
+      subtotal_amount: yuanText(price_fen * row.quantity),
       has_favorite: has_favorite === 1,
     })
   }
   return [...groups.values()]
 }
 
-interface OrderSource extends OrderLineInput {
+interface OrderSource extends OrderLineInput, Stock {
   plan_item_id: number
 }
 
@@ -75,7 +92,7 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
             s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
             l.platform_code, pf.name AS platform_name,
             CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name,
-            l.price_fen, pi.quantity
+            l.price_fen, pi.quantity, l.stock_status, l.stock_qty
        FROM plan_items pi
        JOIN listings l ON l.id = pi.listing_id
        JOIN skus s ON s.id = l.sku_id
@@ -94,9 +111,12 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
       const line = source.get(id, userId) as OrderSource | undefined
       // Another user's item, or one already ordered (it left the plan), refuses the whole order.
       if (!line) throw new ApiError('部分药品已不在采购计划中，请刷新后重试')
+      // Stock may have moved since the item was planned (a new import): the order says which line.
+      const refusal = stockRefusal(line, line.quantity)
+      if (refusal) throw new ApiError(`${line.drug_name} ${line.spec_text}：${refusal}`)
       lines.push(line)
     }
-    const order = writeOrder(userId, lines, nowMs)
+    const order = writeOrder(userId, lines.map(({ stock_status: _s, stock_qty: _q, ...line }) => line), nowMs)
     for (const l of lines) removeItem.run(l.plan_item_id, userId)
     return order
   })()
@@ -105,12 +125,14 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
 export function purchasePlanRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx
   const planRows = db.prepare(PLAN_SELECT)
-  const listing = db.prepare('SELECT id, stock_status FROM listings WHERE id = ?')
+  const listing = db.prepare('SELECT id, stock_status, stock_qty FROM listings WHERE id = ?')
   const plannedItem = db.prepare('SELECT id, quantity FROM plan_items WHERE user_id = ? AND listing_id = ?')
   const insertItem = db.prepare('INSERT INTO plan_items (user_id, listing_id, quantity, created_at) VALUES (?, ?, ?, ?)')
   const setQuantity = db.prepare('UPDATE plan_items SET quantity = ? WHERE id = ? AND user_id = ?')
   const priceOf = db.prepare(
-    'SELECT l.price_fen FROM plan_items pi JOIN listings l ON l.id = pi.listing_id WHERE pi.id = ? AND pi.user_id = ?',
+    `SELECT l.price_fen, l.stock_status, l.stock_qty
+       FROM plan_items pi JOIN listings l ON l.id = pi.listing_id
+      WHERE pi.id = ? AND pi.user_id = ?`,
   )
   const removeItem = db.prepare('DELETE FROM plan_items WHERE id = ? AND user_id = ?')
 
@@ -131,11 +153,14 @@ export function purchasePlanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
     ({ body, userId }) => {
       const quantity = requireQuantity(body.quantity)
-      const offer = listing.get(body.current_id) as { id: number; stock_status: string } | undefined
+      const offer = listing.get(body.current_id) as ({ id: number } & Stock) | undefined
       if (!offer) throw new ApiError('该报价不存在或已下架')
       if (offer.stock_status !== 'in_stock') throw new ApiError('该报价已售罄，无法加入采购计划')
       return db.transaction(() => {
         const planned = plannedItem.get(userId, offer.id) as { id: number; quantity: number } | undefined
+        // What the plan would hold afterwards is what the stock must cover.
+        const refusal = stockRefusal(offer, (planned?.quantity ?? 0) + quantity)
+        if (refusal) throw new ApiError(refusal)
         if (planned) {
           const total = planned.quantity + quantity
           if (total > MAX_QUANTITY) throw new ApiError(`采购计划中该药品已有${planned.quantity}件，合计不能超过${MAX_QUANTITY}`)
@@ -161,10 +186,12 @@ export function purchasePlanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
     ({ body, userId }) => {
       const quantity = requireQuantity(body.quantity)
-      const row = priceOf.get(body.plan_item_id, userId) as { price_fen: number } | undefined
+      const row = priceOf.get(body.plan_item_id, userId) as ({ price_fen: number } & Stock) | undefined
       if (!row) throw new ApiError('该药品已不在采购计划中')
+      const refusal = stockRefusal(row, quantity)
+      if (refusal) throw new ApiError(refusal)
       setQuantity.run(quantity, body.plan_item_id, userId)
-      return { plan_item_id: body.plan_item_id, quantity, subtotal_amount: (row.price_fen * quantity) / 100 }
+      return { plan_item_id: body.plan_item_id, quantity, subtotal_amount: yuanText(row.price_fen * quantity) }
     },
   )
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { MessageCategory, SiteMessage } from '../../contract/siteMessage.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaDay, chinaIso } from '../time.ts'
+import { pageFields } from '../http/paging.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 const SUMMARY_LENGTH = 60
@@ -92,8 +93,7 @@ export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void
         required: ['category_code'],
         properties: {
           category_code: { type: 'string', maxLength: 64 },
-          page: { type: 'integer', minimum: 1 },
-          pageSize: { type: 'integer', minimum: 1, maximum: 100 },
+          ...pageFields(100),
         },
       },
     },

@@ -134,8 +134,10 @@ describe('SMS code login', () => {
 describe('sending a code', () => {
   it('allows one request per phone per 60 seconds, counted per phone', async () => {
     expect((await sendCode(DEMO_PHONE)).json().code).toBe(200)
-    clock += 59_000
-    expect((await sendCode(DEMO_PHONE)).json()).toMatchObject({ code: 400, message: '验证码发送过于频繁，请1秒后再试' })
+    clock += 10_000
+    expect((await sendCode(DEMO_PHONE)).json()).toEqual({ code: 400, message: '验证码发送过于频繁，请50秒后再试', data: { retry_after: 50 } })
+    clock += 49_000
+    expect((await sendCode(DEMO_PHONE)).json()).toMatchObject({ code: 400, message: '验证码发送过于频繁，请1秒后再试', data: { retry_after: 1 } })
     expect((await sendCode('13912345678')).json().code).toBe(200)
     clock += 1_000
     expect((await sendCode(DEMO_PHONE)).json().code).toBe(200)
@@ -231,7 +233,7 @@ describe('the log', () => {
 describe('every /mobile/ route', () => {
   // The only /mobile/ paths a visitor may call; a new one belongs here on purpose. Uploaded
   // files open by an unguessable key, so that a picture tag (which sends no token) can show them.
-  const VISITOR_PATHS = ['/mobile/userApi/passwordLogin', '/mobile/userApi/phoneLogin', '/mobile/chatApi/file/:key', '/mobile/userApi/changePassword', '/mobile/userApi/uniLogin', '/mobile/authApi/appleLogin', '/mobile/authApi/bindPhone']
+  const VISITOR_PATHS = ['/mobile/userApi/passwordLogin', '/mobile/userApi/phoneLogin', '/mobile/chatApi/file/:key', '/mobile/userApi/changePassword', '/mobile/userApi/uniLogin', '/mobile/authApi/appleLogin', '/mobile/authApi/bindPhone', '/mobile/userApi/logout']
 
   it('answers 1001 without a token, whatever the body', async () => {
     const guarded = t.routes.filter(

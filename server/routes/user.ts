@@ -5,7 +5,8 @@ import { ApiError } from '../http/envelope.ts'
 import { phoneError, phoneField } from '../auth/phone.ts'
 import { burnPasswordCheck, verifyPassword } from '../auth/passwords.ts'
 import { consumeCode } from '../auth/smsCodes.ts'
-import { issueToken } from '../auth/tokens.ts'
+import { bearerToken, issueToken } from '../auth/tokens.ts'
+import { TOO_MANY_FAILURES } from '../auth/loginFailures.ts'
 import { chinaIso } from '../time.ts'
 
 interface UserRow {
@@ -50,13 +51,19 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async ({ body }) => {
       checkPhone(body.phone)
       if (!body.password) throw new ApiError('请输入密码')
+      const { loginFailures, hashes } = ctx
+      // Counted per number, known or not, so that the lock tells nothing either; a code login still works.
+      if (loginFailures.isLocked(body.phone, ctx.now())) throw new ApiError(TOO_MANY_FAILURES)
       const user = userByPhone(body.phone)
       // Unknown numbers, accounts without a password and wrong passwords look the same from outside.
-      if (!user?.password_hash) {
-        await burnPasswordCheck(body.password, ctx.config.scryptCost)
+      const matches = user?.password_hash
+        ? await verifyPassword(body.password, user.password_hash, hashes.derive)
+        : await burnPasswordCheck(body.password, ctx.config.scryptCost, hashes.derive).then(() => false)
+      if (!user || !matches) {
+        loginFailures.record(body.phone, ctx.now())
         throw new ApiError(WRONG_LOGIN)
       }
-      if (!(await verifyPassword(body.password, user.password_hash))) throw new ApiError(WRONG_LOGIN)
+      loginFailures.clear(body.phone)
       return login(user, false)
     },
   )
@@ -85,6 +92,14 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
       return login({ id: Number(created.lastInsertRowid), phone: body.phone }, true)
     },
   )
+
+  // Ends this device's login: its token stops working and its chat sockets close. Open to any
+  // caller, so that logging out with a login that has already ended is not answered "expired".
+  apiRoute(app, ctx, '/mobile/userApi/logout', { auth: false }, ({ request }) => {
+    const token = bearerToken(request.headers.authorization)
+    if (token) ctx.sessions.endToken(token)
+    return null
+  })
 
   apiRoute(app, ctx, '/mobile/userApi/getInfo', {}, ({ userId }): UserProfile => {
     const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined

@@ -4,13 +4,11 @@ import type { Db } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaIso } from '../time.ts'
+import { pageFields } from '../http/paging.ts'
 
 const pageSchema = {
   type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  },
+  properties: pageFields(100),
 }
 
 /** Records that the user opened a drug; a second look moves it to the top of the history. */

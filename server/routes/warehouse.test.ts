@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { wanYuanText, yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
 import { SEED_ORDER_COUNT } from '../db/seed/orders.ts'
@@ -125,8 +126,8 @@ describe('order list', () => {
     const middle = reply.data.items[1]
     expect(middle).toMatchObject({ total_item_count: 3, total_quantity: 7 })
     expect(middle.items_preview).toHaveLength(2)
-    expect(middle.items_preview[0]).toMatchObject({ drug_name: '阿莫西林胶囊', quantity: 2, subtotal_amount: 20, manufacturer_name: '测试药业' })
-    expect(middle.total_amount).toBeCloseTo(20 + 30 + ((skus[2].low_fen + 300) * 4) / 100, 6)
+    expect(middle.items_preview[0]).toMatchObject({ drug_name: '阿莫西林胶囊', quantity: 2, subtotal_amount: '20.00', manufacturer_name: '测试药业' })
+    expect(middle.total_amount).toBe(yuanText(2000 + 3000 + (skus[2].low_fen + 300) * 4))
   })
 
   it('pages by page and pageSize', async () => {
@@ -178,7 +179,7 @@ describe('order detail', () => {
     expect(reply.code).toBe(200)
     expect(reply.data.order_info).toMatchObject({ order_id: orders.middle, total_item_count: 3, total_quantity: 7 })
     expect(reply.data.item_list.map((l) => l.quantity)).toEqual([2, 1, 4])
-    expect(reply.data.item_list[1]).toMatchObject({ price: 30, subtotal_amount: 30, platform_name: '1药城', vendor_name: '100%_药房\\' })
+    expect(reply.data.item_list[1]).toMatchObject({ price: '30.00', subtotal_amount: '30.00', platform_name: '1药城', vendor_name: '100%_药房\\' })
   })
 
   it.each([
@@ -263,7 +264,7 @@ describe('warehouse figures and drugs', () => {
       drug_count: 2,
       price_rise_count: 1,
       price_drop_count: 1,
-      total_amount: Math.round(totalFen / 100) / 10000,
+      total_amount: wanYuanText(totalFen),
     })
   })
 
@@ -274,11 +275,11 @@ describe('warehouse figures and drugs', () => {
     ['a keyword nothing matches', { keyword: '%' }, 0],
   ])('filters by %s', async (_case, filter, count) => {
     const body = typeof filter === 'function' ? filter() : filter
-    const stats = await call<{ drug_count: number; total_amount: number }>('/mobile/warehouseApi/recordStats', body)
+    const stats = await call<{ drug_count: number; total_amount: string }>('/mobile/warehouseApi/recordStats', body)
     const list = await call<{ items: unknown[] }>('/mobile/warehouseApi/recordList', { ...body, page: 1, pageSize: 10 })
     expect(stats.data.drug_count).toBe(count)
     expect(list.data.items).toHaveLength(count)
-    if (count === 0) expect(stats.data.total_amount).toBe(0)
+    if (count === 0) expect(stats.data.total_amount).toBe('0.0000')
   })
 
   it('gives per specification the quantity, total, average and last purchase, latest drug first', async () => {
@@ -300,11 +301,11 @@ describe('warehouse figures and drugs', () => {
       spec_text: `规格${skus[A1].sku_id}`,
       last_purchase_date: chinaIso(NOW - DAY_MS),
       purchase_quantity: 15,
-      purchase_total_amount: Math.round(totalFen / 100) / 10000,
-      purchase_avg_price: Math.round(totalFen / 15) / 100,
-      last_purchase_price: Math.max(1, skus[A1].low_fen - 200) / 100,
+      purchase_total_amount: wanYuanText(totalFen),
+      purchase_avg_price: yuanText(totalFen / 15),
+      last_purchase_price: yuanText(Math.max(1, skus[A1].low_fen - 200)),
     })
-    expect(specs[1]).toMatchObject({ purchase_quantity: 1, purchase_avg_price: 30, last_purchase_price: 30 })
+    expect(specs[1]).toMatchObject({ purchase_quantity: 1, purchase_avg_price: '30.00', last_purchase_price: '30.00' })
   })
 
   it('lists a specification\'s purchases newest first with its figures', async () => {
@@ -313,7 +314,7 @@ describe('warehouse figures and drugs', () => {
       { product_id: skus[A1].product_id, sku_id: skus[A1].sku_id, page: 1, pageSize: 2 },
     )
     expect(reply.data.records.map((r) => r.order_id)).toEqual([orders.latest, orders.middle])
-    expect(reply.data.records[1]).toMatchObject({ quantity: 2, price: 10, subtotal_amount: 20, drug_name: '阿莫西林胶囊' })
+    expect(reply.data.records[1]).toMatchObject({ quantity: 2, price: '10.00', subtotal_amount: '20.00', drug_name: '阿莫西林胶囊' })
     expect(reply.data.summary.purchase_quantity).toBe(15)
     const next = await call<{ records: unknown[] }>('/mobile/warehouseApi/recordDetail', {
       product_id: skus[A1].product_id,
@@ -330,7 +331,7 @@ describe('warehouse figures and drugs', () => {
     const none = await call('/mobile/warehouseApi/recordDetail', { product_id: skus[B].product_id, sku_id: skus[B].sku_id }, otherToken)
     expect(none.data).toEqual({
       records: [],
-      summary: { purchase_quantity: 0, purchase_total_amount: 0, purchase_avg_price: 0, last_purchase_price: 0 },
+      summary: { purchase_quantity: 0, purchase_total_amount: '0.0000', purchase_avg_price: '0.00', last_purchase_price: '0.00' },
     })
   })
 })

@@ -13,7 +13,10 @@ import type {
 import type { Db } from '../db/index.ts'
 import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
+import { wanYuanText, yuanText } from '../money.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
+import { pageFields } from '../http/paging.ts'
+import { idField } from '../http/fields.ts'
 
 const DEFAULT_PAGE_SIZE = 10
 const MAX_PAGE_SIZE = 100
@@ -21,17 +24,12 @@ const MAX_KEYWORD_LENGTH = 50
 /** Lines shown in an order's card. */
 const PREVIEW_LINES = 2
 
-const idSchema = { type: 'integer', minimum: 1 }
-const pageProperties = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000 },
-  pageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-}
+// Both ids the warehouse takes come from page addresses.
+const idSchema = idField
+const pageProperties = pageFields(MAX_PAGE_SIZE)
 const keywordSchema = { type: 'string', maxLength: MAX_KEYWORD_LENGTH }
 const filterProperties = { keyword: keywordSchema, category_level1: { type: 'string', maxLength: 64 } }
 
-const yuan = (fen: number): number => fen / 100
-/** Ten thousands of yuan, to the whole yuan. */
-const wanYuan = (fen: number): number => Math.round(fen / 100) / 10000
 
 function paging(page: number | undefined, pageSize: number | undefined): { limit: number; offset: number } {
   const limit = pageSize ?? DEFAULT_PAGE_SIZE
@@ -59,7 +57,7 @@ const LINE_COLUMNS = `id AS child_order_id, product_id, sku_id, drug_name, spec_
   vendor_name, manufacturer_name, price_fen, subtotal_fen`
 
 function lineRecord({ price_fen, subtotal_fen, ...line }: LineRow): OrderLineRecord {
-  return { ...line, price: yuan(price_fen), subtotal_amount: yuan(subtotal_fen) }
+  return { ...line, price: yuanText(price_fen), subtotal_amount: yuanText(subtotal_fen) }
 }
 
 interface OrderRow {
@@ -84,14 +82,13 @@ function readOrder(db: Db, userId: number, orderId: number): { order: OrderRow; 
   return { order, lines }
 }
 
-/** The caller's purchase lines under the warehouse filter, with the time of their order. */
-const MY_LINES = `
-  SELECT ol.id, ol.product_id, ol.sku_id, ol.drug_name, ol.spec_text, ol.image_url, ol.manufacturer_name,
-         ol.price_fen, ol.quantity, ol.subtotal_fen, o.id AS order_id, o.created_at
-    FROM order_lines ol JOIN orders o ON o.id = ol.order_id
-   WHERE o.user_id = @userId
-     AND (@keyword IS NULL OR instr(upper(ol.drug_name), @keyword) > 0)
-     AND (@category IS NULL OR ol.category_level1 = @category)`
+/** The caller's purchases summed up per specification, under the warehouse filter. */
+const MY_FIGURES = `
+  SELECT product_id, sku_id, total_fen, last_at, last_line_id, last_fen
+    FROM purchase_figures
+   WHERE user_id = @userId
+     AND (@keyword IS NULL OR instr(upper(drug_name), @keyword) > 0)
+     AND (@category IS NULL OR category_level1 = @category)`
 
 interface FigureRow {
   quantity: number | null
@@ -104,9 +101,9 @@ function figures(row: FigureRow | undefined): SpecFigures {
   const total = row?.total_fen ?? 0
   return {
     purchase_quantity: quantity,
-    purchase_total_amount: wanYuan(total),
-    purchase_avg_price: quantity > 0 ? Math.round(total / quantity) / 100 : 0,
-    last_purchase_price: yuan(row?.last_fen ?? 0),
+    purchase_total_amount: wanYuanText(total),
+    purchase_avg_price: yuanText(quantity > 0 ? total / quantity : 0),
+    last_purchase_price: yuanText(row?.last_fen ?? 0),
   }
 }
 
@@ -140,9 +137,9 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const rows = orderPage.all({ userId, keyword: keywordOf(body.keyword), ...paging(body.page, body.pageSize) }) as OrderRow[]
       const items: OrderSummary[] = rows.map(({ total_fen, ...order }) => ({
         ...order,
-        total_amount: yuan(total_fen),
+        total_amount: yuanText(total_fen),
         items_preview: (previewLines.all(order.order_id) as Array<Omit<OrderPreviewLine, 'subtotal_amount'> & { subtotal_fen: number }>).map(
-          ({ subtotal_fen, ...line }) => ({ ...line, subtotal_amount: yuan(subtotal_fen) }),
+          ({ subtotal_fen, ...line }) => ({ ...line, subtotal_amount: yuanText(subtotal_fen) }),
         ),
       }))
       return { items }
@@ -158,7 +155,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const found = readOrder(db, userId, Number(body.order_id))
       if (!found) throw new ApiError('采购单不存在或已删除')
       const { total_fen, ...info } = found.order
-      return { order_info: { ...info, total_amount: yuan(total_fen) }, item_list: found.lines.map(lineRecord) }
+      return { order_info: { ...info, total_amount: yuanText(total_fen) }, item_list: found.lines.map(lineRecord) }
     },
   )
 
@@ -179,19 +176,19 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       .send(bytes)
   })
 
+  // Over the caller's purchase sums per specification: a few rows however many orders there are.
   const statsRow = db.prepare(
-    `WITH mine AS (${MY_LINES}),
+    `WITH mine AS (${MY_FIGURES}),
      latest AS (
-       SELECT product_id, sku_id, price_fen,
-              ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY created_at DESC, id DESC) AS rn
+       SELECT sku_id, last_fen, ROW_NUMBER() OVER (PARTITION BY product_id ORDER BY last_at DESC, last_line_id DESC) AS rn
          FROM mine
      ),
      compared AS (
-       SELECT latest.price_fen AS last_fen, (SELECT MIN(l.price_fen) FROM listings l WHERE l.sku_id = latest.sku_id) AS today_fen
+       SELECT latest.last_fen, (SELECT q.low_fen FROM sku_quotes q WHERE q.sku_id = latest.sku_id AND q.buyable = 1) AS today_fen
          FROM latest WHERE rn = 1
      )
      SELECT (SELECT COUNT(DISTINCT product_id) FROM mine) AS drug_count,
-            (SELECT COALESCE(SUM(subtotal_fen), 0) FROM mine) AS total_fen,
+            (SELECT COALESCE(SUM(total_fen), 0) FROM mine) AS total_fen,
             (SELECT COUNT(*) FROM compared WHERE today_fen > last_fen) AS price_rise_count,
             (SELECT COUNT(*) FROM compared WHERE today_fen < last_fen) AS price_drop_count`,
   )
@@ -212,16 +209,16 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
         drug_count: row.drug_count,
         price_rise_count: row.price_rise_count,
         price_drop_count: row.price_drop_count,
-        total_amount: wanYuan(row.total_fen),
+        total_amount: wanYuanText(row.total_fen),
       }
     },
   )
 
   // Drugs bought most recently come first; each shows as it was last bought.
   const drugPage = db.prepare(
-    `WITH mine AS (${MY_LINES})
+    `WITH mine AS (${MY_FIGURES})
      SELECT product_id FROM mine GROUP BY product_id
-      ORDER BY MAX(created_at) DESC, MAX(id) DESC
+      ORDER BY MAX(last_at) DESC, MAX(last_line_id) DESC
       LIMIT @limit OFFSET @offset`,
   )
   const drugAsLastBought = db.prepare(
@@ -305,8 +302,8 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
       >
       const records: PurchaseRecord[] = rows.map(({ price_fen, subtotal_fen, ...row }) => ({
         ...row,
-        price: yuan(price_fen),
-        subtotal_amount: yuan(subtotal_fen),
+        price: yuanText(price_fen),
+        subtotal_amount: yuanText(subtotal_fen),
       }))
       return { records, summary: figures(historyFigures.get(key) as FigureRow) }
     },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { showActionSheet, showModal } from './feedback'
+import { hideLoading, showActionSheet, showLoading, showModal, showToast } from './feedback'
 import { hasBackHandler, runTopBackHandler } from './overlay'
 
 async function settle() {
@@ -15,6 +15,27 @@ const visibleDialog = () => [...document.querySelectorAll<HTMLElement>('.van-dia
 afterEach(async () => {
   while (hasBackHandler()) runTopBackHandler()
   await settle()
+})
+
+describe('showLoading', () => {
+  it.each([
+    ['hidden', () => hideLoading()],
+    ['replaced by a toast', () => showToast({ title: '登录失败' })],
+  ])('a blocking indicator takes the back button until it is %s', async (_name, end) => {
+    showLoading({ title: '正在登录', mask: true })
+    expect(hasBackHandler()).toBe(true)
+    // The back does nothing and the indicator keeps holding it.
+    expect(runTopBackHandler()).toBe(true)
+    expect(hasBackHandler()).toBe(true)
+    end()
+    expect(hasBackHandler()).toBe(false)
+  })
+
+  it('an indicator that lets touches through leaves the back button to the screen', () => {
+    showLoading({ title: '正在加载' })
+    expect(hasBackHandler()).toBe(false)
+    hideLoading()
+  })
 })
 
 describe('showModal', () => {

@@ -25,9 +25,36 @@ export interface ToastOptions {
 
 let loadingShown = false
 
+// While a loading indicator blocks touches, the back button is taken and does nothing: going back
+// under it would leave the indicator over another screen and let the operation finish there.
+let releaseBack: (() => void) | null = null
+function holdBack(hold: boolean): void {
+  if (hold && !releaseBack) releaseBack = pushBackHandler(() => undefined)
+  if (!hold && releaseBack) {
+    releaseBack()
+    releaseBack = null
+  }
+}
+
+/** A dialog is on screen, whose buttons sit in the middle where a toast would be drawn. */
+function dialogOnScreen(): boolean {
+  if (typeof document === 'undefined') return false
+  return [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')].some(
+    (el) => el.getClientRects().length > 0 && !el.closest('[inert]'),
+  )
+}
+
 export function showToast(options: ToastOptions): void {
   loadingShown = false
-  const common = { message: options.title, forbidClick: !!options.mask, duration: options.duration ?? 1500, zIndex: TOAST_Z_INDEX }
+  holdBack(false)
+  const common = {
+    message: options.title,
+    forbidClick: !!options.mask,
+    duration: options.duration ?? 1500,
+    zIndex: TOAST_Z_INDEX,
+    // Over a dialog the toast moves up, so it never covers the dialog's buttons.
+    position: dialogOnScreen() ? ('top' as const) : ('middle' as const),
+  }
   switch (options.icon) {
     // Our own pictures: the widget library's icon font is not part of the app.
     case 'success':
@@ -46,11 +73,13 @@ export function showToast(options: ToastOptions): void {
 
 export function hideToast(): void {
   loadingShown = false
+  holdBack(false)
   closeToast()
 }
 
 export function showLoading(options: { title: string; mask?: boolean }): void {
   loadingShown = true
+  holdBack(!!options.mask)
   showLoadingToast({ message: options.title, forbidClick: !!options.mask, duration: 0, zIndex: TOAST_Z_INDEX })
 }
 
@@ -58,6 +87,7 @@ export function showLoading(options: { title: string; mask?: boolean }): void {
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
+  holdBack(false)
   closeToast()
 }
 

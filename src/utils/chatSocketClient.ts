@@ -28,7 +28,8 @@ export const HEARTBEAT_INTERVAL = 30000
 export const PONG_TIMEOUT = 10000
 export const MAX_RECONNECT_COUNT = 9999
 
-const INVALID_TOKEN = '无效的 Token'
+/** The server's text when the socket's login is not, or no longer, valid. */
+export const INVALID_TOKEN = '无效的 Token'
 
 function errorText(error: unknown): string {
   if (error && typeof error === 'object' && 'errMsg' in error) return String((error as { errMsg: unknown }).errMsg)

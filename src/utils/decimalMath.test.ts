@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accMul, add } from './decimalMath'
+import { accMul, add, toMoneyText } from './decimalMath'
 
 describe('accMul', () => {
   it.each([
@@ -43,5 +43,26 @@ describe('add', () => {
   it('sums a list of subtotals without drift', () => {
     const subtotals = [0.1, 0.2, 0.3, 1.15, 2.05]
     expect(subtotals.reduce<number>((sum, v) => add(sum, v), 0)).toBe(3.8)
+  })
+})
+
+describe('toMoneyText', () => {
+  it.each([
+    [3.3, '3.30'],
+    ['11.1', '11.10'],
+    ['699.00', '699.00'],
+    [0, '0.00'],
+    ['', '0.00'],
+    [null, '0.00'],
+    [0.125, '0.13'],
+    [0.124, '0.12'],
+    [-2.005, '-2.01'],
+    [-0.001, '0.00'],
+    [6834292.47, '6834292.47'],
+    [1.5e-7, '0.00'],
+    [1e21, '1000000000000000000000.00'],
+    [accMul(99999, '99.99'), '9998900.01'],
+  ])('writes %s as %s', (value, text) => {
+    expect(toMoneyText(value)).toBe(text)
   })
 })

@@ -45,5 +45,20 @@ export function add(a: Numeric, b: Numeric): number {
   return (accMul(x, m) + accMul(y, m)) / m
 }
 
-export const decimalMath = { accMul, add }
+/**
+ * The amount as money text with exactly two decimals, rounded half away from zero at the fen:
+ * 3.3 → "3.30", 0.125 → "0.13", "11.1" → "11.10". Empty values count as 0.
+ */
+export function toMoneyText(value: Numeric): string {
+  const text = decimalText(value).trim()
+  const negative = text.startsWith('-')
+  const [whole, fraction = ''] = text.replace(/^[+-]/, '').split('.')
+  let fen = BigInt((whole || '0') + fraction.slice(0, 2).padEnd(2, '0'))
+  if (fraction.length > 2 && fraction[2] >= '5') fen += 1n
+  const digits = fen.toString().padStart(3, '0')
+  const sign = negative && fen !== 0n ? '-' : ''
+  return `${sign}${digits.slice(0, -2)}.${digits.slice(-2)}`
+}
+
+export const decimalMath = { accMul, add, toMoneyText }
 export default decimalMath

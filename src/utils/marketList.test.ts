@@ -43,7 +43,7 @@ describe('sortIndicators', () => {
 describe('decorateRow', () => {
   const base: MarketRow = {
     product_id: 1, drug_name: '阿莫西林胶囊', image_url: '', category_level1: '抗感染药',
-    latest_low_price: 8.5, change_rate: 0, is_favorite: false,
+    latest_low_price: '8.50', change_rate: 0, is_favorite: false,
   }
   it.each<[string, unknown, 'up' | 'down', number]>([
     ['a rise', 2, 'up', 2],

@@ -46,7 +46,7 @@ const plan = (): { groups: PlanGroupRecord[] } => ({
       vendor_display_name: '',
       items: [11, 12].map((id) => ({
         plan_item_id: id, vendor_id: 1, product_id: id, sku_id: id, listing_id: id, drug_name: '药', spec_text: '盒',
-        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: 1.1, quantity: 2, subtotal_amount: 2.2, has_favorite: false,
+        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: '1.10', quantity: 2, subtotal_amount: '2.20', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
       })),
     },
   ],
@@ -145,8 +145,8 @@ describe('changing a quantity', () => {
     expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: 11, quantity: 3 })
     reply.resolve({})
     await change
-    expect(item()).toMatchObject({ quantity: 3, subtotal_amount: 3.3 })
-    expect(cart.totalAmount).toBe(5.5)
+    expect(item()).toMatchObject({ quantity: 3, subtotal_amount: '3.30' })
+    expect(cart.totalAmount).toBe('5.50')
   })
 
   it.each([
@@ -157,8 +157,8 @@ describe('changing a quantity', () => {
     apiRequest.mockRejectedValueOnce(error)
     await actions.handleChangeNumber(5, item())
     expect(showToast).toHaveBeenCalledWith(text)
-    expect(item()).toMatchObject({ quantity: 2, subtotal_amount: 2.2 })
-    expect(cart.totalAmount).toBe(4.4)
+    expect(item()).toMatchObject({ quantity: 2, subtotal_amount: '2.20' })
+    expect(cart.totalAmount).toBe('4.40')
   })
 
   it.each([
@@ -178,7 +178,7 @@ describe('changing a quantity', () => {
       await (i === 0 ? a : b)
     }
     expect(item().quantity).toBe(expected)
-    expect(item().subtotal_amount).toBe(expected === 4 ? 4.4 : 3.3)
+    expect(item().subtotal_amount).toBe(expected === 4 ? '4.40' : '3.30')
   })
 })
 
@@ -187,7 +187,7 @@ describe('checking', () => {
     const { cart, actions } = setup()
     actions.handleCheckedAll()
     expect(actions.checkedIds.value).toEqual([])
-    expect(actions.totalAmount.value).toBe(0)
+    expect(actions.totalAmount.value).toBe('0.00')
     actions.handleCheckedAll()
     expect(actions.checkedIds.value).toEqual([11, 12])
     actions.handleChangeCheck({ vendor_id: 1 })

@@ -4,7 +4,7 @@
  */
 
 import type { PlanGroupRecord, PlanItemRecord } from '@contract/purchase'
-import { add } from './decimalMath'
+import { add, toMoneyText } from './decimalMath'
 
 export interface PlanItem extends PlanItemRecord {
   checked: boolean
@@ -72,12 +72,12 @@ export function isCheckedAllOf(carts: readonly PlanGroup[]): boolean {
   return carts.every((group) => group.checked)
 }
 
-/** The exact decimal sum of the subtotals of the checked items. */
-export function totalAmountOf(carts: readonly PlanGroup[]): number {
+/** The exact decimal sum of the subtotals of the checked items, written with two decimals. */
+export function totalAmountOf(carts: readonly PlanGroup[]): string {
   let total = 0
   for (const group of carts) {
     if (!group.checked && !group.immediate) continue
     for (const item of group.items ?? []) if (item.checked) total = add(total, item.subtotal_amount)
   }
-  return total
+  return toMoneyText(total)
 }

@@ -128,7 +128,8 @@ export function handleLoginExpired(text?: string): void {
   if (expiryTimer !== null) clearTimeout(expiryTimer)
   expiryTimer = setTimeout(() => {
     expiryTimer = null
-    useUserStore().logout()
+    // The server has ended this login already; asking it again could only answer "expired".
+    useUserStore().logout(false)
     showToast(text || '登录已过期', () => {
       const pages = getCurrentPages()
       const top = pages[pages.length - 1]

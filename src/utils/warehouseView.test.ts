@@ -23,9 +23,9 @@ describe('warehouseFilter', () => {
 
 describe('statCards', () => {
   it.each([
-    ['an empty reply', {}, [0, 0, 0, 0]],
-    ['a failed call', null, [0, 0, 0, 0]],
-    ['some figures', { drug_count: 12, price_rise_count: 3, total_amount: 1.2345 }, [12, 3, 0, 1.2345]],
+    ['an empty reply', {}, [0, 0, 0, '0.0000']],
+    ['a failed call', null, [0, 0, 0, '0.0000']],
+    ['some figures', { drug_count: 12, price_rise_count: 3, total_amount: '1.2345' }, [12, 3, 0, '1.2345']],
   ])('%s shows %j', (_case, stats, values) => {
     const cards = statCards(stats)
     expect(cards.map((c) => c.label)).toEqual(['品类数(个)', '价格上涨数(个)', '价格下降数(个)', '商品总额(万元)'])
@@ -57,11 +57,11 @@ describe('warehouseItems', () => {
       spec_text: '10片',
       last_purchase_date: '2026.03.05',
       purchase_quantity: 5,
-      purchase_total_amount: 0,
-      purchase_avg_price: 0,
-      last_purchase_price: 0,
+      purchase_total_amount: '0.0000',
+      purchase_avg_price: '0.00',
+      last_purchase_price: '0.00',
     })
-    expect(a.spec_list[1]).toMatchObject({ last_purchase_date: '2026.01.01', purchase_avg_price: 0 })
+    expect(a.spec_list[1]).toMatchObject({ last_purchase_date: '2026.01.01', purchase_avg_price: '0.00' })
     expect(b.spec_list).toEqual([])
   })
 
@@ -77,13 +77,13 @@ describe('historyPage', () => {
       summary: { purchase_quantity: 2 },
     })
     expect(page.records[0].created_at).toBe('2026.12.22')
-    expect(page.summary).toEqual({ purchase_quantity: 2, purchase_total_amount: 0, purchase_avg_price: 0, last_purchase_price: 0 })
+    expect(page.summary).toEqual({ purchase_quantity: 2, purchase_total_amount: '0.0000', purchase_avg_price: '0.00', last_purchase_price: '0.00' })
   })
 
   it('takes a reply without records or summary as empty', () => {
     expect(historyPage({})).toEqual({
       records: [],
-      summary: { purchase_quantity: 0, purchase_total_amount: 0, purchase_avg_price: 0, last_purchase_price: 0 },
+      summary: { purchase_quantity: 0, purchase_total_amount: '0.0000', purchase_avg_price: '0.00', last_purchase_price: '0.00' },
     })
   })
 })

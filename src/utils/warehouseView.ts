@@ -30,6 +30,9 @@ export function warehouseFilter(keyword: string, activeCateCode: CateTab['value'
 
 const figure = (value: unknown): number | string => (value === null || value === undefined || value === '' ? 0 : (value as number))
 
+/** A money figure as the backend wrote it; a missing one as zero written the same way. */
+const amount = (value: unknown, zero: string): string => (value === null || value === undefined || value === '' ? zero : String(value))
+
 interface StatCard {
   label: string
   value: number | string
@@ -41,16 +44,16 @@ export function statCards(stats: Partial<WarehouseStats> | null | undefined): St
     { label: '品类数(个)', value: figure(stats?.drug_count) },
     { label: '价格上涨数(个)', value: figure(stats?.price_rise_count), icon: 'rise' },
     { label: '价格下降数(个)', value: figure(stats?.price_drop_count), icon: 'fall' },
-    { label: '商品总额(万元)', value: figure(stats?.total_amount) },
+    { label: '商品总额(万元)', value: amount(stats?.total_amount, '0.0000') },
   ]
 }
 
 export function specFigures(source: Partial<SpecFigures> | null | undefined): SpecFigures {
   return {
     purchase_quantity: figure(source?.purchase_quantity) as number,
-    purchase_total_amount: figure(source?.purchase_total_amount) as number,
-    purchase_avg_price: figure(source?.purchase_avg_price) as number,
-    last_purchase_price: figure(source?.last_purchase_price) as number,
+    purchase_total_amount: amount(source?.purchase_total_amount, '0.0000'),
+    purchase_avg_price: amount(source?.purchase_avg_price, '0.00'),
+    last_purchase_price: amount(source?.last_purchase_price, '0.00'),
   }
 }
 

@@ -5,6 +5,9 @@ import { warehouse } from './040_warehouse.ts'
 import { userArea } from './050_userArea.ts'
 import { account } from './060_account.ts'
 import { chatAnswerWriter } from './070_chatAnswerWriter.ts'
+import { quotes } from './080_quotes.ts'
+import { purchaseFigures } from './081_purchaseFigures.ts'
+import { priceReminders } from './090_priceReminders.ts'
 
 /** Applied in this order; an area adds its own file and one line here. */
-export const migrations: Migration[] = [core, chat, warehouse, userArea, account, chatAnswerWriter]
+export const migrations: Migration[] = [core, chat, warehouse, userArea, account, chatAnswerWriter, quotes, purchaseFigures, priceReminders]

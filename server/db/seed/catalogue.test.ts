@@ -68,16 +68,18 @@ describe('catalogue seed', () => {
     expect(PLATFORMS).toHaveLength(6)
   })
 
-  it('lists every SKU on at least two platforms, with sold-out offers and in-stock offers without a count', () => {
+  it('lists every SKU on at least two platforms, with sold-out offers, and a stock for every offer in stock, "库存紧张" ones too', () => {
     const perSku = all<{ platforms: number }>('SELECT COUNT(DISTINCT platform_code) AS platforms FROM listings GROUP BY sku_id')
     expect(perSku).toHaveLength(one<{ n: number }>('SELECT COUNT(*) AS n FROM skus').n)
     expect(perSku.every((row) => row.platforms >= 2)).toBe(true)
-    const stock = one<{ soldOut: number; zero: number; bad: number }>(`SELECT
+    const stock = one<{ soldOut: number; zero: number; uncounted: number; bad: number }>(`SELECT
       SUM(stock_status = 'out_of_stock') AS soldOut,
-      SUM(stock_status = 'in_stock' AND stock_qty = 0) AS zero,
+      SUM(stock_status = 'in_stock' AND stock_qty <= 0) AS zero,
+      SUM(stock_text IN ('库存紧张', '有货')) AS uncounted,
       SUM(price_fen <= 0 OR stock_text = '') AS bad FROM listings`)
     expect(stock.soldOut).toBeGreaterThan(0)
-    expect(stock.zero).toBeGreaterThan(0)
+    expect(stock.zero).toBe(0)
+    expect(stock.uncounted).toBeGreaterThan(0)
     expect(stock.bad).toBe(0)
   })
 
@@ -89,7 +91,7 @@ describe('catalogue seed', () => {
     expect(new Set(named).size).toBe(named.length)
   })
 
-  it('keeps 90 consecutive days of prices per SKU ending today, today matching the current offers', () => {
+  it('keeps 90 consecutive days of prices per SKU ending today, today matching the current buyable offers', () => {
     const today = chinaDay()
     const skus = all<{ sku_id: number; days: number; first: string; last: string }>(
       'SELECT sku_id, COUNT(*) AS days, MIN(day) AS first, MAX(day) AS last FROM price_points GROUP BY sku_id',
@@ -100,7 +102,8 @@ describe('catalogue seed', () => {
 
     const mismatches = one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM price_points pp
-       JOIN (SELECT sku_id, MIN(price_fen) AS lo, MAX(price_fen) AS hi FROM listings GROUP BY sku_id) l ON l.sku_id = pp.sku_id
+       JOIN (SELECT sku_id, MIN(price_fen) AS lo, MAX(price_fen) AS hi FROM listings
+              WHERE stock_status = 'in_stock' AND stock_qty > 0 GROUP BY sku_id) l ON l.sku_id = pp.sku_id
        WHERE pp.day = ? AND (pp.min_fen != l.lo OR pp.max_fen != l.hi)`,
       today,
     )

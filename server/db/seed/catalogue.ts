@@ -1,7 +1,8 @@
 import type { Db } from '../index.ts'
 import { chinaDay, chinaIso } from '../../time.ts'
-import { catalogue, hotWords } from './catalogueData.ts'
+import { catalogue, hotWords, type CategoryGroup, type TopCategory } from './catalogueData.ts'
 import { createRandom, type Random } from './random.ts'
+import { markdownText } from './insertText.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 /** Days of price history per SKU, today included. */
@@ -22,6 +23,9 @@ const BRANDS = [
   '朗嘉', '芮康', '舒佰', '益沐', '佳宁', '优沐', '宁馨', '乐衡', '青苗', '沐泽', '和畅', '康蔓',
 ]
 
+/** Second syllables of the brands of a larger catalogue's copies. */
+const BRAND_ENDINGS = ['堂', '源', '泰', '达', '信', '安', '瑞', '华', '正', '元', '福', '康']
+
 const MAKER_PLACES = ['青澜', '云岫', '棠溪', '鹤川', '松岚', '临渊', '泊远', '望舒', '枫岭', '星桥', '白鹭洲', '霁川']
 const MAKER_KINDS = ['制药有限公司', '药业股份有限公司', '生物制药有限公司', '医药科技有限公司']
 const HERBAL_MAKER_KINDS = ['中药股份有限公司', '制药厂有限公司']
@@ -34,6 +38,7 @@ interface Listing {
   vendorId: number
   priceFen: number
   updatedMs: number
+  buyable: boolean
 }
 
 /** Pack contents as one number (count × dose in mg), to scale the price of bigger packs. */
@@ -46,7 +51,7 @@ function packUnits(specText: string): number | null {
   return (count ? Number(count[1]) : 1) * doseMg
 }
 
-function imageFor(name: string, specText: string): string {
+export function imageFor(name: string, specText: string): string {
   let picture = 'box'
   if (/喷雾|气雾/.test(name)) picture = 'spray'
   else if (/膏|凝胶|乳胶剂/.test(name) && specText.includes('/支')) picture = 'tube'
@@ -72,11 +77,11 @@ function packageInsert(kind: number, drug: { name: string; brand: string; specs:
   ]
   if (kind === 0) return { type: 'text', content: sections.map(([title, body]) => `【${title}】${body}`).join('\n') }
   if (kind === 1) {
-    const head = `# ${drug.name}说明书\n\n> 请仔细阅读说明书并在医师或药师指导下购买和使用。\n`
-    const table = `| 项目 | 内容 |\n| --- | --- |\n| 品牌 | ${drug.brand} |\n| 规格 | ${drug.specs.join('；')} |\n| 批准文号 | ${drug.approval} |\n`
+    const head = `# ${markdownText(drug.name)}说明书\n\n> 请仔细阅读说明书并在医师或药师指导下购买和使用。\n`
+    const table = `| 项目 | 内容 |\n| --- | --- |\n| 品牌 | ${markdownText(drug.brand)} |\n| 规格 | ${markdownText(drug.specs.join('；'))} |\n| 批准文号 | ${markdownText(drug.approval)} |\n`
     const body = sections
       .filter(([title]) => !['规格', '批准文号'].includes(title))
-      .map(([title, text]) => `## ${title}\n\n${text}\n`)
+      .map(([title, text]) => `## ${title}\n\n${markdownText(text)}\n`)
       .join('\n')
     return { type: 'markdown', content: `${head}\n${table}\n${body}` }
   }
@@ -87,13 +92,15 @@ function packageInsert(kind: number, drug: { name: string; brand: string; specs:
   }
 }
 
-/** Daily min/avg/max/latest for the SKU, today's row taken from its current listings. */
+/** Daily min/avg/max/latest for the SKU, today's row taken from its current buyable listings (all when none is). */
 function pricePoints(random: Random, listings: Listing[], now: number): Array<[string, number, number, number, number]> {
-  const prices = listings.map((l) => l.priceFen)
+  const buyable = listings.filter((l) => l.buyable)
+  const today = buyable.length > 0 ? buyable : listings
+  const prices = today.map((l) => l.priceFen)
   const min = Math.min(...prices)
   const max = Math.max(...prices)
   const avg = Math.round(prices.reduce((sum, p) => sum + p, 0) / prices.length)
-  const latest = listings.reduce((a, b) => (b.updatedMs > a.updatedMs ? b : a)).priceFen
+  const latest = today.reduce((a, b) => (b.updatedMs > a.updatedMs ? b : a)).priceFen
   const rows: Array<[string, number, number, number, number]> = [[chinaDay(now), min, avg, max, latest]]
   let factor = 1
   for (let day = 1; day < PRICE_HISTORY_DAYS; day++) {
@@ -118,8 +125,20 @@ function pricePoints(random: Random, listings: Listing[], now: number): Array<[s
   return rows
 }
 
-/** Categories, platforms, vendors, manufacturers, drugs with SKUs, listings, price history and hot words. */
-export function seedCatalogue(db: Db, now = Date.now()): void {
+/** One drug line of the demo catalogue with its categories. */
+interface DrugLine {
+  top: TopCategory
+  group: CategoryGroup
+  subName: string
+  line: string
+}
+
+/**
+ * Categories, platforms, vendors, manufacturers, drugs with SKUs, listings, price history and hot
+ * words; `scale` times the demo catalogue (the drugs again under new brands, from the same makers
+ * and vendors).
+ */
+export function seedCatalogue(db: Db, now = Date.now(), scale = 1): void {
   const random = createRandom(20261223)
   const insertCategory = db.prepare('INSERT INTO categories (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)')
   const insertPlatform = db.prepare('INSERT INTO platforms (code, name, sort) VALUES (?, ?, ?)')
@@ -148,7 +167,7 @@ export function seedCatalogue(db: Db, now = Date.now()): void {
   })
 
   const makerIds = new Map<string, number>()
-  const pickMaker = (herbal: boolean): { id: number; name: string } => {
+  const pickMaker = (random: Random, herbal: boolean): { id: number; name: string } => {
     const name = `${random.pick(MAKER_PLACES)}${random.pick(herbal ? HERBAL_MAKER_KINDS : MAKER_KINDS)}`
     let id = makerIds.get(name)
     if (id === undefined) {
@@ -160,6 +179,58 @@ export function seedCatalogue(db: Db, now = Date.now()): void {
 
   const approvals = new Set<string>()
   let productIndex = 0
+  const seedDrug = (random: Random, drug: DrugLine, brand: string): void => {
+    const [name, specList, priceText] = drug.line.split('|')
+    const specs = specList.split(';')
+    const herbal = drug.top.approvalLetter === 'Z'
+    const maker = pickMaker(random, herbal)
+    let approval: string
+    do approval = `国药准字${drug.top.approvalLetter}20${random.int(100000, 999999)}`
+    while (approvals.has(approval))
+    approvals.add(approval)
+    const insert = packageInsert(productIndex++ % 3, {
+      name, brand, specs, indication: drug.group.indication, maker: maker.name, approval, herbal,
+    })
+    const productId = Number(
+      insertProduct.run(name, brand, drug.top.name, drug.group.name, drug.subName, approval, maker.id, imageFor(name, specs[0]), insert.type, insert.content)
+        .lastInsertRowid,
+    )
+    const baseUnits = packUnits(specs[0])
+    specs.forEach((specText, specIndex) => {
+      const skuId = Number(insertSku.run(productId, specText, specIndex + 1).lastInsertRowid)
+      const units = packUnits(specText)
+      const scale = baseUnits && units ? (units / baseUnits) ** 0.75 : 1 + 0.6 * specIndex
+      const baseFen = Math.max(100, Math.round(Number(priceText) * 100 * scale))
+      const offers: Array<{ platform: string; vendorId: number; priceFen: number; updatedMs: number }> = []
+      for (const platform of random.sample(PLATFORMS, random.int(2, 6))) {
+        const vendors = random.sample(vendorsByPlatform.get(platform.code)!, random.chance(0.25) ? 2 : 1)
+        for (const vendorId of vendors) {
+          offers.push({
+            platform: platform.code,
+            vendorId,
+            priceFen: Math.max(100, Math.round(baseFen * (0.85 + random.next() * 0.33))),
+            updatedMs: now - random.int(5, 12 * 60) * 60_000,
+          })
+        }
+      }
+      const listings: Listing[] = offers.map((offer) => {
+        const soldOut = random.chance(0.12)
+        // Some platforms say only "库存紧张" or "有货": still a stock that can be bought, just not shown.
+        const noCount = !soldOut && random.chance(0.1)
+        const qty = soldOut ? 0 : noCount ? random.int(1, 30) : random.int(12, 9800)
+        const stockText = soldOut ? random.pick(['已售罄', '暂时缺货']) : noCount ? random.pick(['库存紧张', '有货']) : `库存${qty}`
+        const sales = random.int(0, 20000)
+        insertListing.run(
+          skuId, offer.platform, offer.vendorId, offer.priceFen, soldOut ? 'out_of_stock' : 'in_stock',
+          qty, stockText, sales, random.chance(0.4) ? `近30天售出${Math.round(sales / 4)}件` : '', chinaIso(offer.updatedMs),
+        )
+        return { ...offer, buyable: !soldOut }
+      })
+      for (const point of pricePoints(random, listings, now)) insertPoint.run(skuId, ...point)
+    })
+  }
+
+  const drugs: DrugLine[] = []
   catalogue.forEach((top, topIndex) => {
     const topCode = `C${String(topIndex + 1).padStart(2, '0')}`
     insertCategory.run(topCode, top.name, 1, null, topIndex + 1)
@@ -168,58 +239,16 @@ export function seedCatalogue(db: Db, now = Date.now()): void {
       insertCategory.run(groupCode, group.name, 2, topCode, groupIndex + 1)
       Object.entries(group.sub).forEach(([subName, lines], subIndex) => {
         insertCategory.run(`${groupCode}${String(subIndex + 1).padStart(2, '0')}`, subName, 3, groupCode, subIndex + 1)
-        for (const line of lines) {
-          const [name, specList, priceText] = line.split('|')
-          const specs = specList.split(';')
-          const herbal = top.approvalLetter === 'Z'
-          const maker = pickMaker(herbal)
-          let approval: string
-          do approval = `国药准字${top.approvalLetter}20${random.int(100000, 999999)}`
-          while (approvals.has(approval))
-          approvals.add(approval)
-          const brand = random.pick(BRANDS)
-          const insert = packageInsert(productIndex++ % 3, {
-            name, brand, specs, indication: group.indication, maker: maker.name, approval, herbal,
-          })
-          const productId = Number(
-            insertProduct.run(name, brand, top.name, group.name, subName, approval, maker.id, imageFor(name, specs[0]), insert.type, insert.content)
-              .lastInsertRowid,
-          )
-          const baseUnits = packUnits(specs[0])
-          specs.forEach((specText, specIndex) => {
-            const skuId = Number(insertSku.run(productId, specText, specIndex + 1).lastInsertRowid)
-            const units = packUnits(specText)
-            const scale = baseUnits && units ? (units / baseUnits) ** 0.75 : 1 + 0.6 * specIndex
-            const baseFen = Math.max(100, Math.round(Number(priceText) * 100 * scale))
-            const listings: Listing[] = []
-            for (const platform of random.sample(PLATFORMS, random.int(2, 6))) {
-              const vendors = random.sample(vendorsByPlatform.get(platform.code)!, random.chance(0.25) ? 2 : 1)
-              for (const vendorId of vendors) {
-                listings.push({
-                  platform: platform.code,
-                  vendorId,
-                  priceFen: Math.max(100, Math.round(baseFen * (0.85 + random.next() * 0.33))),
-                  updatedMs: now - random.int(5, 12 * 60) * 60_000,
-                })
-              }
-            }
-            for (const listing of listings) {
-              const soldOut = random.chance(0.12)
-              const noCount = !soldOut && random.chance(0.1)
-              const qty = soldOut || noCount ? 0 : random.int(12, 9800)
-              const stockText = soldOut ? random.pick(['已售罄', '暂时缺货']) : noCount ? random.pick(['库存紧张', '有货']) : `库存${qty}`
-              const sales = random.int(0, 20000)
-              insertListing.run(
-                skuId, listing.platform, listing.vendorId, listing.priceFen, soldOut ? 'out_of_stock' : 'in_stock',
-                qty, stockText, sales, random.chance(0.4) ? `近30天售出${Math.round(sales / 4)}件` : '', chinaIso(listing.updatedMs),
-              )
-            }
-            for (const point of pricePoints(random, listings, now)) insertPoint.run(skuId, ...point)
-          })
-        }
+        for (const line of lines) drugs.push({ top, group, subName, line })
       })
     })
   })
+  for (const drug of drugs) seedDrug(random, drug, random.pick(BRANDS))
+  // A larger catalogue: the same drugs again under new brands, each copy with its own approval numbers.
+  for (let copy = 1; copy < scale; copy++) {
+    const copyRandom = createRandom(20261223 + copy)
+    for (const drug of drugs) seedDrug(copyRandom, drug, `${copyRandom.pick(BRANDS)}${copyRandom.pick(BRAND_ENDINGS)}`)
+  }
 
   for (const [keyword, count] of hotWords) insertHotWord.run(keyword, count)
 }

@@ -6,14 +6,16 @@ import { seedUserArea } from './userArea.ts'
 import { seedPurchasePlan } from './purchase.ts'
 import { seedMarket } from './market.ts'
 import { seedChat } from './chat.ts'
+import { refreshQuotes } from '../quotes.ts'
 import { seedOrders } from './orders.ts'
 
-export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'>
+export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>
 
 /** Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here. */
 export function seedDatabase(db: Db, config: SeedConfig): void {
   const steps: Array<(db: Db, config: SeedConfig) => void> = [
-    (db) => seedCatalogue(db),
+    (db, config) => seedCatalogue(db, Date.now(), config.seedScale ?? 1),
+    (db) => refreshQuotes(db, Date.now()),
     seedDemoUser,
     seedUserArea,
     (db) => seedPurchasePlan(db),

@@ -9,6 +9,7 @@ import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { checkMobilePhone } from '@/utils/phoneRule'
 import { checkPassword } from '@common/passwordRule.ts'
+import { retryAfterOf, SMS_RESEND_SECONDS } from '@/utils/smsResend'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
 export const SHAKE_RESTART_MS = 20
@@ -62,8 +63,9 @@ export function useCountdown(seconds: number) {
     }, 1000)
   }
 
-  function start() {
-    countTime.value = seconds
+  /** Counts down from the given seconds, the full interval by default. */
+  function start(from = seconds) {
+    countTime.value = from
     tick()
   }
 
@@ -72,13 +74,19 @@ export function useCountdown(seconds: number) {
 }
 
 /** Seconds between two code requests on the binding and reset screens. */
-export const CODE_RESEND_SECONDS = 60
+export const CODE_RESEND_SECONDS = SMS_RESEND_SECONDS
 
 /**
  * The code link of a form: checks the phone, sends the code and counts down. `submiting` is the
- * screen's own flag, so the code request and the form's request never run together.
+ * screen's own flag, so the code request and the form's request never run together. A code sent
+ * clears the error line, which would otherwise go on telling of an earlier failure.
  */
-export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, showError: (text: string) => void) {
+export function useCodeRequest(
+  phone: () => string,
+  submiting: Ref<boolean>,
+  showError: (text: string) => void,
+  clearError: () => void = () => undefined,
+) {
   const { countTime, start } = useCountdown(CODE_RESEND_SECONDS)
 
   async function handleGetCode() {
@@ -91,11 +99,15 @@ export function useCodeRequest(phone: () => string, submiting: Ref<boolean>, sho
       await apiRequest('/smsApi/send', { phone: phone(), scene: 'dynamic_verification' })
       hideLoading()
       submiting.value = false
+      clearError()
       start()
     } catch (failure) {
       hideLoading()
       showError(failureMessage(failure, '获取验证码失败'))
       submiting.value = false
+      // Refused for frequency: the link waits the seconds the server gave.
+      const wait = retryAfterOf(failure)
+      if (wait !== null) start(wait)
     }
   }
 

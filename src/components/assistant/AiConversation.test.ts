@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { SocketTask } from '@/platform/socket'
+import { useAppStore } from '@/store/modules/app'
 import { useUserStore } from '@/store/modules/user'
 
 /** Fake chat sockets: the test opens them, feeds frames and drops them. */
@@ -165,6 +166,25 @@ describe('asking', () => {
     expect(view.findAll('.ai-conversation__row--user').map((r) => (r.find('.file-card').exists() ? 'file' : r.text()))).toEqual(['file', '看看清单'])
   })
 
+  it('an empty conversation greets with the first hot words as questions; a tap asks one, and the greeting goes', async () => {
+    vi.useFakeTimers()
+    replies({ '/mobile/chatApi/createSession': { id: 78, title: '' } })
+    const view = await mountView('')
+    useAppStore().hots = ['阿莫西林', '布洛芬', '连花清瘟', '头孢', '维生素C'].map((keyword) => ({ keyword, search_count: 1 }))
+    await settle()
+    await openSocket()
+    const chips = view.findAll('.suggestion-chips__chip')
+    expect(chips.map((c) => c.text())).toEqual(['阿莫西林哪个平台最便宜？', '布洛芬哪个平台最便宜？', '连花清瘟哪个平台最便宜？', '头孢哪个平台最便宜？'])
+    await chips[1].trigger('click')
+    await settle()
+    expect(view.emitted('on-create')?.[0]).toEqual([{ id: 78, title: '布洛芬哪个平台最便宜？' }])
+    await view.setProps({ conversationId: 78 })
+    vi.advanceTimersByTime(150)
+    await settle()
+    expect(socket().sent).toMatchObject([{ cmd: 'send', conversation_id: 78, content: '布洛芬哪个平台最便宜？' }])
+    expect(view.find('.empty-greeting').exists()).toBe(false)
+  })
+
   it('builds the answer from the frames and stops it on request', async () => {
     const view = await mountView(9)
     await openSocket()
@@ -265,6 +285,19 @@ describe('jump to newest', () => {
     socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
     await settle()
     expect(view.find('.ai-conversation__jump').exists()).toBe(false)
+  })
+})
+
+describe('an answer that fails before its first text', () => {
+  it('loses its row and says why', async () => {
+    await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'error', type: 'model', conversation_id: 9, messageId: 101, msg: '模型服务繁忙，请稍后再试' })
+    await settle()
+    expect(api.toasts).toEqual(['模型服务繁忙，请稍后再试'])
+    expect(rows()).toEqual(['问题'])
   })
 })
 

@@ -39,7 +39,23 @@ export function isInStock(offer: Pick<ListingOffer, 'stock_status'>): boolean {
 
 /** Only an offer in stock with a known, non-zero quantity can go into the plan. */
 export function canAddOffer(offer: Pick<ListingOffer, 'stock_status' | 'stock_qty'>): boolean {
-  return isInStock(offer) && offer.stock_qty !== undefined && offer.stock_qty !== null && Number(offer.stock_qty) !== 0
+  return isInStock(offer) && offer.stock_qty !== undefined && offer.stock_qty !== null && Number(offer.stock_qty) > 0
+}
+
+/**
+ * Why an offer in stock still cannot go into the plan, or '' otherwise: one "in stock" without a
+ * count (a platform writing only 库存紧张) has nothing the server would accept. A sold-out offer's
+ * button says so itself.
+ */
+export function offerBlockReason(offer: Pick<ListingOffer, 'stock_status' | 'stock_qty' | 'stock_text'>): string {
+  if (canAddOffer(offer) || !isInStock(offer)) return ''
+  return `${offer.stock_text || '库存未知'}，暂无可采购库存`
+}
+
+/** The offer's button: sold out, not buyable for now, or the way into the plan. */
+export function offerButtonText(offer: Pick<ListingOffer, 'stock_status' | 'stock_qty'>): string {
+  if (canAddOffer(offer)) return '加入计划清单'
+  return isInStock(offer) ? '暂不可购' : '已售罄'
 }
 
 /** The stepper's value, or 1 when it is empty or 0. */
@@ -80,6 +96,30 @@ export function buildTrendChart(points: readonly TrendPoint[] | null | undefined
     categories: list.map((p) => formatDate(p.date, 'MM/dd')),
     series: SERIES.map((s) => ({ name: s.name, data: list.map((p) => Number(p[s.key])) })),
   }
+}
+
+type TrendPrice = TrendPoint['min_price']
+
+export interface TrendSummary {
+  lowest: TrendPrice | null
+  highest: TrendPrice | null
+  latest: TrendPrice | null
+}
+
+/**
+ * The period at a glance: its lowest and highest price and the latest day's latest price, each as
+ * the backend wrote it.
+ */
+export function trendSummary(points: readonly TrendPoint[] | null | undefined): TrendSummary {
+  const list = Array.isArray(points) ? points : []
+  if (list.length === 0) return { lowest: null, highest: null, latest: null }
+  let lowest = list[0].min_price
+  let highest = list[0].max_price
+  for (const p of list) {
+    if (Number(p.min_price) < Number(lowest)) lowest = p.min_price
+    if (Number(p.max_price) > Number(highest)) highest = p.max_price
+  }
+  return { lowest, highest, latest: list[list.length - 1].latest_price }
 }
 
 /** 0 at the top of the page, reaching 1 after one screen width of scrolling. */

@@ -4,6 +4,7 @@
  */
 
 import type { DrugInsert } from '@contract/market'
+import { applyHtmlPolicy } from '@/utils/htmlPolicy'
 
 type Sanitize = (html: string) => string
 
@@ -12,14 +13,10 @@ let markdown: Promise<(text: string) => string> | null = null
 
 function loadSanitizer(): Promise<Sanitize> {
   sanitizer ??= import('dompurify').then(({ default: DOMPurify }) => {
-    // Links leave the app in a new window and cannot reach back into it.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank')
-        node.setAttribute('rel', 'noopener noreferrer')
-      }
-    })
-    return (html: string) => DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+    // An instance of its own, so the policy's hooks reach no other caller; links leave the app.
+    const own = DOMPurify()
+    own.setConfig(applyHtmlPolicy(own, { linksOpenOutside: true }))
+    return (html: string) => own.sanitize(html)
   })
   return sanitizer
 }

@@ -26,11 +26,14 @@ describe('trend chart window', () => {
     expect([x.min, x.max]).toEqual([min, max])
   })
 
-  it('draws every series in the one blue as curves without point marks', () => {
-    const config = trendChartConfig({ categories: ['12/01'], series: [{ name: '均价', data: [1] }, { name: '最低价', data: [1] }] }, 0)
-    expect(config.data.datasets.map((d) => [d.label, d.borderColor, d.borderWidth, d.tension, d.pointRadius])).toEqual([
-      ['均价', '#0473FF', 2, 0.4, 0],
-      ['最低价', '#0473FF', 2, 0.4, 0],
+  it('draws each series in its own colour, its legend mark in the same one, as curves without point marks', () => {
+    const names = ['均价', '最低价', '最高价', '最新价']
+    const config = trendChartConfig({ categories: ['12/01'], series: names.map((name) => ({ name, data: [1] })) }, 0)
+    expect(config.data.datasets.map((d) => [d.label, d.borderColor, d.backgroundColor, d.borderWidth, d.tension, d.pointRadius])).toEqual([
+      ['均价', '#0473FF', '#0473FF', 2, 0.4, 0],
+      ['最低价', '#00B42A', '#00B42A', 2, 0.4, 0],
+      ['最高价', '#F53F3F', '#F53F3F', 2, 0.4, 0],
+      ['最新价', '#FF7D00', '#FF7D00', 2, 0.4, 0],
     ])
   })
 })

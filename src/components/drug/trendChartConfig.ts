@@ -1,5 +1,5 @@
 /**
- * The price-trend line chart: one blue, curved 2 px line per series, no point marks but a hollow
+ * The price-trend line chart: one curved 2 px line per series, each in its own colour, no point marks but a hollow
  * one on the touched day, a legend of circles, dashed horizontal grid, and a window of five days
  * that the user drags sideways.
  */
@@ -7,7 +7,8 @@
 import type { ChartConfiguration } from 'chart.js'
 import type { ChartData } from './drugDetail'
 
-export const CHART_COLORS = ['#0473FF']
+/** 均价, 最低价, 最高价, 最新价, in the order the series come. */
+export const CHART_COLORS = ['#0473FF', '#00B42A', '#F53F3F', '#FF7D00']
 /** Days in view at once. */
 export const DAYS_IN_VIEW = 5
 

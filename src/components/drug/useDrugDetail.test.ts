@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ListingOffer } from '@contract/market'
@@ -21,20 +22,24 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(), getCurrentPages: (
 vi.mock('@/utils/uiHelpers', () => ({ showToast: (text: string) => showToast(text) }))
 
 const { useDrugDetail } = await import('./useDrugDetail')
-const { buildOfferSet, buildTrendChart, canAddOffer, planQuantity, salesText, stockText, scrollOpacity, supplyText } = await import('./drugDetail')
+const { buildOfferSet, buildTrendChart, canAddOffer, offerBlockReason, offerButtonText, planQuantity, salesText, stockText, scrollOpacity, supplyText, trendSummary } =
+  await import('./drugDetail')
+const feedback = await import('@/platform/feedback')
 const { useCartStore } = await import('@/store/modules/cart')
 const { useUserStore } = await import('@/store/modules/user')
 
 const offer = (over: Partial<ListingOffer> = {}): ListingOffer => ({
-  listing_id: 501, sku_id: 1, price: 12.5, stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
+  listing_id: 501, sku_id: 1, price: '12.50', stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
   sales_text: '', platform_code: 'yyc', platform_name: '1药城', vendor_id: 9, vendor_name: '青澜医药旗舰店', ...over,
 })
 
 const detailReply = (over: Record<string, unknown> = {}) => ({
   product: { product_id: 7, brand_name: '康诺', generic_name: '阿莫西林胶囊', category_level1: '抗感染药', detail: { content_type: 'text', content: '说明' } },
   has_favorite: false,
+  stock_status: 'in_stock',
+  stock_qty: 9000,
   stats: { platform_count: 3, vendor_count: 5, sales_total: 1200 },
-  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: 12.5 }, { sku_id: 2, spec_text: '0.5g*24粒', latest_price: 20 }],
+  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: '12.50' }, { sku_id: 2, spec_text: '0.5g*24粒', latest_price: '20.00' }],
   trend_day_options: [{ label: '近7天', value: 7 }, { label: '近30天', value: 30 }],
   ...over,
 })
@@ -68,12 +73,15 @@ describe('offer and trend rules', () => {
   })
 
   it.each([
-    ['in stock with a quantity', offer(), true, '库存30'],
-    ['in stock with quantity 0', offer({ stock_qty: 0, stock_text: '有货' }), false, '有货'],
-    ['sold out', offer({ stock_status: 'out_of_stock', stock_qty: 0, stock_text: '已售罄' }), false, '已售罄'],
-  ])('an offer %s', (_, o, addable, stock) => {
+    ['in stock with a quantity', offer(), true, '库存30', '加入计划清单', ''],
+    ['in stock with quantity 0', offer({ stock_qty: 0, stock_text: '有货' }), false, '有货', '暂不可购', '有货，暂无可采购库存'],
+    ['marked 库存紧张 without a count', offer({ stock_qty: 0, stock_text: '库存紧张' }), false, '库存紧张', '暂不可购', '库存紧张，暂无可采购库存'],
+    ['sold out', offer({ stock_status: 'out_of_stock', stock_qty: 0, stock_text: '已售罄' }), false, '已售罄', '已售罄', ''],
+  ])('an offer %s', (_, o, addable, stock, button, reason) => {
     expect(canAddOffer(o)).toBe(addable)
     expect(stockText(o)).toBe(stock)
+    expect(offerButtonText(o)).toBe(button)
+    expect(offerBlockReason(o)).toBe(reason)
   })
 
   it.each([
@@ -93,8 +101,8 @@ describe('offer and trend rules', () => {
 
   it('builds four series in order with "MM/dd" days', () => {
     const chart = buildTrendChart([
-      { date: '2026-12-22', avg_price: 11, min_price: 10, max_price: 12, latest_price: 10.5 },
-      { date: '2026-12-23', avg_price: 12, min_price: 11, max_price: 13, latest_price: 11.5 },
+      { date: '2026-12-22', avg_price: '11.00', min_price: '10.00', max_price: '12.00', latest_price: '10.50' },
+      { date: '2026-12-23', avg_price: '12.00', min_price: '11.00', max_price: '13.00', latest_price: '11.50' },
     ])
     expect(chart.categories).toEqual(['12/22', '12/23'])
     expect(chart.series).toEqual([
@@ -104,14 +112,97 @@ describe('offer and trend rules', () => {
       { name: '最新价', data: [10.5, 11.5] },
     ])
   })
+
+  it("sums a period up as its lowest, its highest and the last day's latest price, as written", () => {
+    expect(
+      trendSummary([
+        { date: '2026-12-21', avg_price: '11.00', min_price: '9.50', max_price: '12.00', latest_price: '10.00' },
+        { date: '2026-12-22', avg_price: '11.00', min_price: '10.00', max_price: '13.20', latest_price: '10.50' },
+        { date: '2026-12-23', avg_price: '12.00', min_price: '11.00', max_price: '13.00', latest_price: '11.50' },
+      ]),
+    ).toEqual({ lowest: '9.50', highest: '13.20', latest: '11.50' })
+    expect(trendSummary(undefined)).toEqual({ lowest: null, highest: null, latest: null })
+  })
+})
+
+describe('the trend follows the choices', () => {
+  const point = (price: number) => ({ date: '2026-12-23', avg_price: price, min_price: price, max_price: price, latest_price: price })
+
+  it('a switch of specification reloads the trend for it', async () => {
+    serve({
+      '/mobile/marketApi/detail': detailReply(),
+      '/mobile/marketApi/listings': { best_listing_sections: { lowest_price: offer() } },
+      '/mobile/marketApi/trend': (body: { sku_id: number }) => ({ trend: { points: [point(body.sku_id === 2 ? 13.16 : 7)] } }),
+    })
+    const d = useDrugDetail()
+    await d.init(7)
+    await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(7))
+    d.handleSwitchSku({ sku_id: 2 })
+    expect(apiRequest).toHaveBeenCalledWith('/mobile/marketApi/trend', { product_id: 7, sku_id: 2, trend_days: 7 })
+    await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(13.16))
+    expect(d.chartData.value.series[0].data).toEqual([13.16])
+  })
+
+  it('the latest period chosen wins over a slower older reply', async () => {
+    const replies: Record<number, (v: unknown) => void> = {}
+    serve({
+      '/mobile/marketApi/detail': detailReply({ sku_list: [], trend_day_options: [{ label: '近7天', value: 7 }, { label: '近30天', value: 30 }, { label: '近90天', value: 90 }] }),
+      '/mobile/marketApi/trend': (body: { trend_days: number }) => new Promise((resolve) => (replies[body.trend_days] = resolve)),
+    })
+    const d = useDrugDetail()
+    await d.init(7)
+    showActionSheet.mockResolvedValueOnce({ tapIndex: 1 }).mockResolvedValueOnce({ tapIndex: 2 })
+    await d.handleSelectTrendDay()
+    await d.handleSelectTrendDay()
+    await vi.waitFor(() => expect(Object.keys(replies)).toEqual(['7', '30', '90']))
+    replies[90]({ trend: { points: [point(90)] } })
+    await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(90))
+    replies[30]({ trend: { points: [point(30)] } })
+    replies[7]({ trend: { points: [point(7)] } })
+    await new Promise((r) => setTimeout(r, 0))
+    expect(d.selectedDay.value.label).toBe('近90天')
+    expect(d.trendFigures.value.latest).toBe(90)
+  })
+
+  it("a failed trend for a new specification clears the chart rather than show the old one's", async () => {
+    serve({
+      '/mobile/marketApi/detail': detailReply(),
+      '/mobile/marketApi/listings': { best_listing_sections: {} },
+      '/mobile/marketApi/trend': (body: { sku_id: number }) => (body.sku_id === 2 ? new Error('busy') : { trend: { points: [point(7)] } }),
+    })
+    const d = useDrugDetail()
+    await d.init(7)
+    await vi.waitFor(() => expect(d.trendFigures.value.latest).toBe(7))
+    d.handleSwitchSku({ sku_id: 2 })
+    await vi.waitFor(() => expect(d.chartData.value.categories).toEqual([]))
+    expect(d.trendFigures.value.latest).toBeNull()
+  })
 })
 
 describe('opening the screen', () => {
+  it('leaving while the detail loads ends the loading indicator, and the late reply hides nothing', async () => {
+    let answer: (v: unknown) => void = () => {}
+    serve({ '/mobile/marketApi/detail': () => new Promise((resolve) => (answer = resolve)) })
+    const { mount } = await import('@vue/test-utils')
+    const { defineComponent } = await import('vue')
+    let d!: ReturnType<typeof useDrugDetail>
+    const wrapper = mount(defineComponent({ setup: () => ((d = useDrugDetail()), () => null) }))
+    void d.init(7)
+    expect(feedback.showLoading).toHaveBeenCalledWith({ title: '正在加载' })
+    vi.mocked(feedback.hideLoading).mockClear()
+    wrapper.unmount()
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+    answer(detailReply())
+    await new Promise((r) => setTimeout(r, 0))
+    expect(feedback.hideLoading).toHaveBeenCalledTimes(1)
+    expect(pathsCalled()).toEqual(['/mobile/marketApi/detail'])
+  })
+
   it('selects the first specification, loads its offers and the trend of the first period', async () => {
     serve({
       '/mobile/marketApi/detail': detailReply(),
       '/mobile/marketApi/listings': { best_listing_sections: { lowest_price: offer() } },
-      '/mobile/marketApi/trend': { trend: { points: [{ date: '2026-12-23', avg_price: 1, min_price: 1, max_price: 1, latest_price: 1 }] } },
+      '/mobile/marketApi/trend': { trend: { points: [{ date: '2026-12-23', avg_price: '1.00', min_price: '1.00', max_price: '1.00', latest_price: '1.00' }] } },
     })
     const d = useDrugDetail()
     await d.init(7)
@@ -214,7 +305,7 @@ describe('following and planning', () => {
     const cart = useCartStore()
     const row = (id: number, productId: number) => ({
       plan_item_id: id, vendor_id: 9, product_id: productId, sku_id: 1, listing_id: id, drug_name: '', spec_text: '', image_url: '',
-      platform_code: 'yyc', platform_name: '', price: 1, quantity: 1, subtotal_amount: 1, has_favorite: false,
+      platform_code: 'yyc', platform_name: '', price: '1.00', quantity: 1, subtotal_amount: '1.00', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
     })
     cart.setCartData({ groups: [{ vendor_id: 9, vendor_name: 'v', vendor_display_name: '', items: [row(31, 7), row(32, 8)] }] })
     serve({ '/mobile/marketApi/detail': detailReply({ sku_list: [], trend_day_options: [] }), '/mobile/marketFavoriteApi/handle': {} })
@@ -237,7 +328,7 @@ describe('following and planning', () => {
     cart.setCartData({
       groups: [{ vendor_id: 9, vendor_name: 'v', vendor_display_name: '', items: [{
         plan_item_id: 31, vendor_id: 9, product_id: 7, sku_id: 1, listing_id: 501, drug_name: '', spec_text: '', image_url: '',
-        platform_code: 'yyc', platform_name: '', price: 1.1, quantity: 2, subtotal_amount: 2.2, has_favorite: false }] }],
+        platform_code: 'yyc', platform_name: '', price: '1.10', quantity: 2, subtotal_amount: '2.20', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000 }] }],
     })
     const onAdded = vi.fn()
     serve({ '/mobile/purchasePlanApi/add': { plan_item_id: 31, quantity: 3 } })
@@ -247,7 +338,7 @@ describe('following and planning', () => {
     await d.handleAddPlan(shown)
     expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/add', { current_id: 501, quantity: 1 })
     expect(showToast).toHaveBeenCalledWith('已加入计划')
-    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: 3.3 })
+    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: '3.30' })
     expect(onAdded).toHaveBeenCalled()
   })
 

@@ -4,14 +4,26 @@
  * an offer to the purchase plan.
  */
 
-import { computed, ref } from 'vue'
-import type { DrugProduct, DrugSku, DrugStats, TrendDayOption } from '@contract/market'
+import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
+import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendDayOption, TrendPoint } from '@contract/market'
 import { hideLoading, showActionSheet, showLoading } from '@/platform/feedback'
 import { useCartStore } from '@/store/modules/cart'
 import { useUserStore } from '@/store/modules/user'
+import { latestRequest } from '@/utils/latestRequest'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { showToast } from '@/utils/uiHelpers'
-import { buildOfferSet, buildTrendChart, canAddOffer, planQuantity, type ChartData, type OfferSet, type ShownOffer } from './drugDetail'
+import {
+  buildOfferSet,
+  buildTrendChart,
+  canAddOffer,
+  planQuantity,
+  trendSummary,
+  type ChartData,
+  type OfferSet,
+  type ShownOffer,
+  type TrendSummary,
+} from './drugDetail'
+import { usePriceCompare } from './usePriceCompare'
 
 export type DetailSpu = Partial<DrugProduct> & { product_id: number; has_favorite?: boolean }
 
@@ -33,6 +45,8 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
   const trendDays = ref<TrendDayOption[]>([])
   const selectedDayIndex = ref(0)
   const chartData = ref<ChartData>(buildTrendChart([]))
+  const trendFigures = ref<TrendSummary>(trendSummary([]))
+  const compare = usePriceCompare()
   const isLoaded = ref(false)
   const isLoadQuoting = ref(false)
   const submiting = ref(false)
@@ -40,18 +54,35 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
   const sku = computed<Partial<DrugSku>>(() => skus.value.find((s) => s.sku_id === skuid.value) ?? {})
   const selectedDay = computed(() => trendDays.value[selectedDayIndex.value])
 
+  // Only the newest trend request may draw: a slow reply for an older period or specification
+  // must not end up under the label of the current one.
+  const trendRequests = latestRequest()
+
+  // The loading indicator of the opening belongs to this screen: leaving it ends the indicator,
+  // and the late reply then hides nothing another screen may be showing.
+  let opening = false
+  function endOpening(): void {
+    if (!opening) return
+    opening = false
+    hideLoading()
+  }
+  if (getCurrentInstance()) onBeforeUnmount(endOpening)
+
   async function init(productId: number): Promise<void> {
     spu.value = { product_id: productId }
+    opening = true
     showLoading({ title: '正在加载' })
     try {
       const reply = await apiRequest('/mobile/marketApi/detail', { product_id: productId })
-      hideLoading()
+      if (!opening) return
+      endOpening()
       spu.value = { ...(reply?.product ?? {}), product_id: reply?.product?.product_id ?? productId, has_favorite: !!reply?.has_favorite }
       stats.value = reply?.stats ?? {}
       skus.value = Array.isArray(reply?.sku_list) ? reply.sku_list : []
       if (skus.value.length > 0) {
         skuid.value = skus.value[0].sku_id
         void handleGetQuote()
+        void compare.load(spu.value.product_id, skuid.value)
       }
       trendDays.value = Array.isArray(reply?.trend_day_options) ? reply.trend_day_options : []
       if (trendDays.value.length > 0) {
@@ -61,14 +92,17 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       isLoaded.value = true
     } catch {
       // Only the top bar stays; the request layer reports a network failure itself.
-      hideLoading()
+      endOpening()
     }
   }
 
+  /** The chart shows the selected specification: a switch reloads it. */
   function handleSwitchSku(item: Pick<DrugSku, 'sku_id'>): void {
     if (item.sku_id === skuid.value || isLoadQuoting.value) return
     skuid.value = item.sku_id
     void handleGetQuote()
+    void handleGetTrendData()
+    void compare.load(spu.value.product_id, item.sku_id)
   }
 
   async function handleGetQuote(): Promise<void> {
@@ -89,25 +123,41 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
     } catch (error) {
       // The offers on screen stay, and so does the specification they belong to: a chip left
       // selected over another specification's offers would put the wrong pack into the plan.
-      if (curQuote.value && skuid.value === skuId) skuid.value = curQuote.value.sku_id
+      if (curQuote.value && skuid.value === skuId && curQuote.value.sku_id !== skuId) {
+        skuid.value = curQuote.value.sku_id
+        void handleGetTrendData()
+        void compare.load(spu.value.product_id, curQuote.value.sku_id)
+      }
       showToast(failureMessage(error, '加载失败'))
     } finally {
       isLoadQuoting.value = false
     }
   }
 
+  /** Which specification and period the chart shows. */
+  let shownTrend = ''
+  function showTrend(key: string, points: TrendPoint[] | undefined): void {
+    shownTrend = key
+    chartData.value = buildTrendChart(points)
+    trendFigures.value = trendSummary(points)
+  }
+
   async function handleGetTrendData(): Promise<void> {
     const day = selectedDay.value
     if (!day) return
+    const ticket = trendRequests.begin()
+    const key = `${skuid.value ?? ''}:${day.value}`
     try {
       const reply = await apiRequest('/mobile/marketApi/trend', {
         product_id: spu.value.product_id,
         ...(skuid.value !== null ? { sku_id: skuid.value } : {}),
         trend_days: day.value,
       })
-      chartData.value = buildTrendChart(reply?.trend?.points)
+      if (!ticket.current) return
+      showTrend(key, reply?.trend?.points)
     } catch {
-      // The chart keeps its last data.
+      // The chart keeps its last data, unless those belong to another specification or period.
+      if (ticket.current && shownTrend !== key) showTrend(key, [])
     }
   }
 
@@ -135,13 +185,15 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       userStore.setUpdateTrendStatus(true)
       // The plan's rows of this drug show the follow state too (the "收藏" swipe button).
       cart.changeFavorite({ product_id: spu.value.product_id, has_favorite: spu.value.has_favorite })
+      if (!spu.value.has_favorite) compare.forgetReminder()
     } catch (error) {
       submiting.value = false
       showToast(failureMessage(error, '操作失败'))
     }
   }
 
-  async function handleAddPlan(offer: ShownOffer): Promise<void> {
+  /** From the offers sheet or a row of the comparison: the offer with the quantity chosen for it. */
+  async function handleAddPlan(offer: ListingOffer & Pick<ShownOffer, 'num'>): Promise<void> {
     if (!canAddOffer(offer) || submiting.value) return
     const quantity = planQuantity(offer)
     submiting.value = true
@@ -169,6 +221,8 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
     selectedDayIndex,
     selectedDay,
     chartData,
+    trendFigures,
+    compare,
     isLoaded,
     isLoadQuoting,
     submiting,

@@ -36,7 +36,7 @@ const plan = (): { groups: PlanGroupRecord[] } => ({
       vendor_display_name: '1药城认证商家（编号1001）',
       items: [11, 12].map((id) => ({
         plan_item_id: id, vendor_id: 1, product_id: id * 10, sku_id: id, listing_id: id, drug_name: '药', spec_text: '盒',
-        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: 2, quantity: 1, subtotal_amount: 2, has_favorite: false,
+        image_url: '', platform_code: 'yyc', platform_name: '1药城', price: '2.00', quantity: 1, subtotal_amount: '2.00', has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
       })),
     },
   ],

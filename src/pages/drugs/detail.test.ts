@@ -7,7 +7,6 @@ import { mountScreen, type MountedScreen } from '../my/screen.testing'
 import DetailScreen from './detail.vue'
 
 // Node cannot load the widgets' stylesheets; the look is not under test here.
-vi.mock('vant/es/stepper/style/index', () => ({}))
 vi.mock('vant/es/checkbox/style/index', () => ({}))
 // The chart draws on a canvas, which this document has not got.
 vi.mock('@/components/drug/trendChartLib', () => ({ Chart: class { destroy() {} update() {} } }))
@@ -19,7 +18,7 @@ vi.mock('@/utils/request', async (original) => ({
 }))
 
 const offer = (over: Partial<ListingOffer> = {}): ListingOffer => ({
-  listing_id: 501, sku_id: 1, price: 12.5, stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
+  listing_id: 501, sku_id: 1, price: '12.50', stock_status: 'in_stock', stock_qty: 30, stock_text: '库存30', sales_count: 88,
   sales_text: '近30天售出22件', platform_code: 'yyc', platform_name: '1药城', vendor_id: 9, vendor_name: '青澜医药旗舰店', ...over,
 })
 
@@ -42,7 +41,7 @@ const detailReply = (over: Record<string, unknown> = {}) => ({
   },
   has_favorite: false,
   stats: { platform_count: 3, vendor_count: 5, sales_total: 1200 },
-  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: 12.5 }],
+  sku_list: [{ sku_id: 1, spec_text: '0.25g*24粒', latest_price: '12.50' }],
   trend_day_options: [],
   ...over,
 })

@@ -11,6 +11,7 @@ import { useAppStore } from '@/store/modules/app'
 import Search from './search.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 const mocks = vi.hoisted(() => ({
@@ -31,7 +32,7 @@ vi.mock('@/utils/uiHelpers', () => ({
 function result(id: number, name: string, extra: Partial<DrugSearchRow> = {}): DrugSearchRow {
   return {
     id, product_id: id, drug_name: name, image_url: '/static/drugs/box.svg', category_level1: '抗感染药',
-    manufacturer_name: '青澜制药有限公司', vendor_count: 3, platform_count: 2, min_price: 7.5, max_price: 12, ...extra,
+    manufacturer_name: '青澜制药有限公司', vendor_count: 3, platform_count: 2, min_price: '7.50', max_price: '12.00', ...extra,
   }
 }
 
@@ -167,7 +168,7 @@ describe('drug search screen', () => {
   it('shows one price, a range, the supply tag and opens the detail with the name', async () => {
     replies.push(async () => ({
       items: [
-        result(1, '阿莫西林胶囊', { min_price: 8, max_price: 8 }),
+        result(1, '阿莫西林胶囊', { min_price: '8.00', max_price: '8.00' }),
         result(2, '阿莫西林颗粒&儿童', { vendor_count: undefined as unknown as number, platform_count: undefined as unknown as number }),
       ],
     }))
@@ -176,7 +177,7 @@ describe('drug search screen', () => {
     const [one, range] = screen().findAll('.search-result')
     expect(one.findAll('.ui-price')).toHaveLength(1)
     expect(one.find('.ui-price').text()).toBe('￥8.00')
-    expect(range.findAll('.ui-price').map((p) => p.text())).toEqual(['￥7.5', '￥12.00'])
+    expect(range.findAll('.ui-price').map((p) => p.text())).toEqual(['￥7.50', '￥12.00'])
     expect(one.text()).toContain('供应3家/2平台')
     expect(range.text()).toContain('供应0家/0平台')
     await range.trigger('click')

@@ -8,6 +8,7 @@ import Center from './index.vue'
 import List from './list.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 const t = vi.hoisted(() => ({

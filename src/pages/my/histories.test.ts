@@ -6,6 +6,7 @@ import { mountScreen, type MountedScreen } from './screen.testing'
 import Histories from './histories.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/checkbox/style/index', () => ({}))
 

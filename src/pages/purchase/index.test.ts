@@ -11,7 +11,12 @@ import PurchaseScreen from './index.vue'
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/swipe-cell/style/index', () => ({}))
 vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/stepper/style/index', () => ({}))
+
+const toast = vi.fn()
+vi.mock('@/platform/feedback', async (original) => ({
+  ...(await original<typeof import('@/platform/feedback')>()),
+  showToast: (o: unknown) => toast(o),
+}))
 
 const apiRequest = vi.fn()
 vi.mock('@/utils/request', async (original) => ({
@@ -19,14 +24,14 @@ vi.mock('@/utils/request', async (original) => ({
   apiRequest: (...args: unknown[]) => apiRequest(...args),
 }))
 
-const item = (vendor: number, id: number, price: number) => ({
+const item = (vendor: number, id: number, price: string) => ({
   plan_item_id: id, vendor_id: vendor, product_id: id, sku_id: id, listing_id: id, drug_name: `药品${id}`, spec_text: '10片/盒',
-  image_url: '', platform_code: 'yyc', platform_name: '1药城', price, quantity: 1, subtotal_amount: price, has_favorite: false,
+  image_url: '', platform_code: 'yyc', platform_name: '1药城', price, quantity: 1, subtotal_amount: price, has_favorite: false, stock_status: 'in_stock', stock_qty: 9000,
 })
 const plan = (): { groups: PlanGroupRecord[] } => ({
   groups: [
-    { vendor_id: 1, vendor_name: '', vendor_display_name: '1药城认证商家（编号1001）', items: [item(1, 11, 427.67), item(1, 12, 35.4)] },
-    { vendor_id: 2, vendor_name: '青澜医药旗舰店', vendor_display_name: '青澜医药旗舰店', items: [item(2, 21, 55.55)] },
+    { vendor_id: 1, vendor_name: '', vendor_display_name: '1药城认证商家（编号1001）', items: [item(1, 11, '427.67'), item(1, 12, '35.40')] },
+    { vendor_id: 2, vendor_name: '青澜医药旗舰店', vendor_display_name: '青澜医药旗舰店', items: [item(2, 21, '55.55')] },
   ],
 })
 
@@ -42,6 +47,7 @@ const box = (label: string) => screen.host.find(`[role="checkbox"][aria-label="$
 const total = () => screen.host.find('.purchase-bar .ui-price').text()
 
 beforeEach(() => {
+  toast.mockReset()
   apiRequest.mockReset()
   localStorage.clear()
 })
@@ -80,22 +86,58 @@ describe('purchase screen', () => {
     expect(total()).toBe('￥518.62')
   })
 
+  it("shows each line's subtotal, each group's subtotal of its checked items, and a line above its stock", async () => {
+    const groups = plan()
+    Object.assign(groups.groups[0].items[1], { quantity: 3, subtotal_amount: '106.20', stock_qty: 2 })
+    await open(true, groups)
+    const subtotals = () => screen.host.findAll('.plan-item__subtotal .ui-price').map((p) => p.text())
+    const groupSubtotals = () => screen.host.findAll('.plan-group-head__subtotal .ui-price').map((p) => p.text())
+    expect(subtotals()).toEqual(['￥427.67', '￥106.20', '￥55.55'])
+    expect(groupSubtotals()).toEqual(['￥533.87', '￥55.55'])
+    await box('选择药品11 10片/盒').trigger('click')
+    expect(groupSubtotals()).toEqual(['￥106.20', '￥55.55'])
+    expect(screen.host.findAll('.plan-item__shortage').map((n) => n.text())).toEqual(['库存不足，当前库存2件'])
+  })
+
+  it("a quantity above the stock is refused with the server's words and the stepper keeps the old one", async () => {
+    await open()
+    apiRequest.mockRejectedValueOnce({ code: 400, message: '库存不足，最多可采购753件' })
+    const row = screen.host.findAll('.plan-item')[0]
+    await row.find('input').setValue('5000')
+    await row.find('input').trigger('blur')
+    expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: 11, quantity: 5000 })
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '库存不足，最多可采购753件' }))
+    expect((row.find('input').element as HTMLInputElement).value).toBe('1')
+    expect(useCartStore().carts[0].items[0]).toMatchObject({ quantity: 1, subtotal_amount: '427.67' })
+  })
+
+  it.each([['1e5'], ['3.7'], ['0'], ['100000'], ['abc']])('typing %j on a row is refused without a request', async (text) => {
+    await open()
+    const row = screen.host.findAll('.plan-item')[0]
+    await row.find('input').setValue(text)
+    await row.find('input').trigger('blur')
+    expect(apiRequest).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ title: '请输入1-99999的整数' }))
+    expect((row.find('input').element as HTMLInputElement).value).toBe('1')
+  })
+
   it('a refused quantity change puts the stepper and the total back', async () => {
     await open()
     apiRequest.mockRejectedValueOnce({ code: 400, message: '采购数量需在1到99999之间' })
     const row = screen.host.findAll('.plan-item')[0]
-    await row.find('.van-stepper__plus').trigger('click')
+    await row.find('.ui-number-box__plus').trigger('click')
     expect(apiRequest).toHaveBeenCalledWith('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: 11, quantity: 2 })
     await flushPromises()
     expect((row.find('input').element as HTMLInputElement).value).toBe('1')
-    expect(useCartStore().carts[0].items[0]).toMatchObject({ quantity: 1, subtotal_amount: 427.67 })
+    expect(useCartStore().carts[0].items[0]).toMatchObject({ quantity: 1, subtotal_amount: '427.67' })
     expect(total()).toBe('￥518.62')
   })
 
   it('an accepted quantity change updates the line and the total exactly', async () => {
     await open()
-    apiRequest.mockResolvedValueOnce({ plan_item_id: 21, quantity: 2, subtotal_amount: 111.1 })
-    await screen.host.findAll('.plan-item')[2].find('.van-stepper__plus').trigger('click')
+    apiRequest.mockResolvedValueOnce({ plan_item_id: 21, quantity: 2, subtotal_amount: '111.10' })
+    await screen.host.findAll('.plan-item')[2].find('.ui-number-box__plus').trigger('click')
     await flushPromises()
     expect(total()).toBe('￥574.17')
   })

@@ -7,6 +7,7 @@ import { backend, deferred } from '@/pages/warehouse/fakeBackend.testing'
 import Records from './records.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/http', async () => ({ request: (await import('@/pages/warehouse/fakeBackend.testing')).backend.request }))
 

@@ -13,6 +13,7 @@ import Trend from './index.vue'
 // Node cannot load the list's stylesheets; the look is not under test here.
 vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn() }))
 vi.mock('@/utils/request', () => ({ apiRequest: api.apiRequest, failureMessage: (_e: unknown, f: string) => f }))
@@ -26,7 +27,7 @@ interface Pending {
 let pending: Pending[] = []
 
 function row(id: number, extra: Partial<MarketRow> = {}): Partial<MarketRow> {
-  return { product_id: id, drug_name: `药品${id}`, latest_low_price: id + 0.5, change_rate: 1, ...extra }
+  return { product_id: id, drug_name: `药品${id}`, latest_low_price: `${id}.50`, change_rate: 1, ...extra }
 }
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from + i))
 
@@ -108,7 +109,7 @@ describe('market screen', () => {
       ['green', '下跌0%'],
     ])
     expect(screen().find('.trend-badge.is-up [data-code="up"]').exists()).toBe(true)
-    expect(screen().find('.trend-row__price').text()).toBe('1.5')
+    expect(screen().find('.trend-row__price').text()).toBe('1.50')
   })
 
   it.each([

@@ -72,7 +72,7 @@ describe('settings rows', () => {
 })
 
 describe('清除缓存', () => {
-  it('removes every stored key, the token included, keeps the login state and the size shown', async () => {
+  it('ends the session, removes every stored key, the token included, and keeps the size shown', async () => {
     setStorageSync('keywords', ['阿莫西林'.repeat(300)])
     setStorageSync('hots', ['布洛芬'])
     await open({ id: 1, phone: '13800138000' })
@@ -81,7 +81,8 @@ describe('清除缓存', () => {
     await cell('清除缓存').trigger('click')
     expect(showToast).toHaveBeenCalledWith('已清除')
     for (const key of ['token', 'uid', 'keywords', 'hots']) expect(getStorageSync(key)).toBe('')
-    expect(useUserStore().isLogin).toBe(true)
+    // 我的 must not go on showing a phone whose session is gone.
+    expect(useUserStore().isLogin).toBe(false)
     expect(valueOf('清除缓存')).toBe(before)
   })
 })

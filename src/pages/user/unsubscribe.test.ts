@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
-import { switchTab } from '@/platform/navigator'
+import { onBackPress, switchTab } from '@/platform/navigator'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
 import { apiRequest } from '@/utils/request'
@@ -11,7 +11,7 @@ import { mountAccountScreen, resetEachTest } from '../login/accountScreen.testin
 
 vi.mock('@/utils/request', async (importOriginal) => (await import('../login/accountScreen.testing')).requestModule(importOriginal))
 vi.mock('@/platform/feedback', async () => (await import('../login/accountScreen.testing')).feedbackModule())
-vi.mock('@/platform/navigator', async () => (await import('../login/accountScreen.testing')).navigatorModule('pages/user/index', 'pages/user/unsubscribe'))
+vi.mock('@/platform/navigator', async () => (await import('../login/accountScreen.testing')).navigatorModule('pages/user/index', 'pages/user/unsubscribe', { onBackPress: vi.fn() }))
 
 const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
 const deletes = () => request.mock.calls.filter(([p]) => p === '/mobile/userApi/delete')
@@ -85,6 +85,19 @@ describe('account deletion', () => {
     expect(s.wrapper.text()).toContain('您的账号已注销！')
     expect(s.wrapper.find('img[alt="Vantoro"]').exists()).toBe(true)
     await s.button('返回首页').trigger('click')
+    expect(switchTab).toHaveBeenCalledWith('/pages/home/index')
+  })
+
+  it('before the deletion back goes back as usual; after it, back leads home, not to the settings of the deleted account', async () => {
+    const s = await onReasons()
+    const back = vi.mocked(onBackPress).mock.calls[0][0]
+    expect(back()).toBe(false)
+    await s.reason('有多个账号').trigger('click')
+    await s.confirm()
+    await flushPromises()
+    expect(s.wrapper.find('.ui-nav-bar__back').exists()).toBe(false)
+    vi.mocked(switchTab).mockClear()
+    expect(back()).toBe(true)
     expect(switchTab).toHaveBeenCalledWith('/pages/home/index')
   })
 

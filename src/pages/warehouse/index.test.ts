@@ -8,6 +8,7 @@ import { backend, deferred, NO_REPLY } from './fakeBackend.testing'
 import Warehouse from './index.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/http', async () => ({ request: (await import('./fakeBackend.testing')).backend.request }))
 vi.mock('@/platform/feedback', () => ({
@@ -125,8 +126,8 @@ describe('warehouse', () => {
     })
     backend.on(LIST, () => ({ items: [drug(1, [{ sku_id: 12, spec_text: '20片', last_purchase_date: '2026-01-02T00:00:00+08:00' }])] }))
     await open()
-    expect(statValues()).toEqual(['0', '0', '0', '0'])
-    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
+    expect(statValues()).toEqual(['0', '0', '0', '0.0000'])
+    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0.0000', '0.00', '0.00'])
   })
 
   it('searches by keyword; clearing the box does not reload, the next search has no keyword', async () => {

@@ -7,6 +7,7 @@ import { backend } from './fakeBackend.testing'
 import History from './records.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/http', async () => ({ request: (await import('./fakeBackend.testing')).backend.request }))
 
@@ -70,7 +71,7 @@ describe('purchase history', () => {
     await open()
     expect(screen.host.findAll('thead th')).toHaveLength(4)
     expect(rows()).toEqual([])
-    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0', '0', '0'])
+    expect(screen.host.findAll('.sku-figure b').map((b) => b.text())).toEqual(['0', '0.0000', '0.00', '0.00'])
     expect(screen.host.find('.history-head__tag').exists()).toBe(false)
   })
 })

@@ -6,6 +6,7 @@ const apiRequest = vi.fn()
 vi.mock('@/utils/request', () => ({ apiRequest: (...args: unknown[]) => apiRequest(...args) }))
 
 const { useCartStore } = await import('./cart')
+const { accMul, toMoneyText } = await import('@/utils/decimalMath')
 
 type Line = [id: number, price: number | string, quantity: number, subtotal?: number]
 
@@ -21,10 +22,12 @@ function item(vendor: number, [id, price, quantity, subtotal]: Line): PlanItemRe
     image_url: '',
     platform_code: 'ysc',
     platform_name: '1药城',
-    price: Number(price),
+    price: toMoneyText(price),
     quantity,
-    subtotal_amount: subtotal ?? Number(price) * quantity,
+    subtotal_amount: toMoneyText(subtotal ?? accMul(price, quantity)),
     has_favorite: false,
+    stock_status: 'in_stock',
+    stock_qty: 9000,
   }
 }
 
@@ -68,7 +71,7 @@ describe('check state', () => {
     ])
     expect(cart.isCheckedAll).toBe(true)
     expect(cart.checkedIds).toEqual([11, 12, 21, 22])
-    expect(cart.totalAmount).toBe(33.2)
+    expect(cart.totalAmount).toBe('33.20')
   })
 
   it.each([
@@ -80,7 +83,7 @@ describe('check state', () => {
     cart.setCartData({})
     expect(cart.carts).toEqual([])
     expect(cart.checkedIds).toEqual([])
-    expect(cart.totalAmount).toBe(0)
+    expect(cart.totalAmount).toBe('0.00')
     expect(cart.isCheckedAll).toBe(true)
   })
 
@@ -93,7 +96,7 @@ describe('check state', () => {
     cart.checkedAll(false)
     cart.checkCartItem({ vendor_id: 2, plan_item_id: 21 })
     expect(cart.checkedIds).toEqual([21])
-    expect(cart.totalAmount).toBe(3)
+    expect(cart.totalAmount).toBe('3.00')
   })
 
   it('a tap on a partly checked group checks it all, a second tap unchecks it all', () => {
@@ -111,7 +114,7 @@ describe('check state', () => {
     cart.checkCartItem({ vendor_id: 2, plan_item_id: 22 })
     cart.checkedAll(false)
     expect(cart.checkedIds).toEqual([])
-    expect(cart.totalAmount).toBe(0)
+    expect(cart.totalAmount).toBe('0.00')
     expect(flags(cart).every((g) => !g.checked && !g.immediate)).toBe(true)
     cart.checkedAll(true)
     expect(cart.checkedIds).toEqual([11, 12, 21, 22])
@@ -138,7 +141,7 @@ describe('merging a reload', () => {
     expect(flags(cart)[0]).toEqual({ vendor: 1, checked: false, immediate: true, items: [true] })
     expect(cart.isCheckedAll).toBe(false)
     expect(cart.checkedIds).toEqual([12, 21, 22])
-    expect(cart.totalAmount).toBe(23.2)
+    expect(cart.totalAmount).toBe('23.20')
   })
 
   it.each([
@@ -166,7 +169,7 @@ describe('quantities and deletion', () => {
     const cart = loaded({ groups: [group(1, [11, 1.1, 2, 2.2], [12, 3, 1])] })
     cart.checkCartItem({ vendor_id: 1, plan_item_id: 12 })
     cart.addCart({ id: 11, quantity: 1 })
-    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: 3.3 })
+    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: '3.30' })
     expect(flags(cart)[0]).toEqual({ vendor: 1, checked: false, immediate: true, items: [true, false] })
     expect(apiRequest).not.toHaveBeenCalled()
   })
@@ -184,8 +187,8 @@ describe('quantities and deletion', () => {
   it('changeCartNum sets the quantity and an exact subtotal', () => {
     const cart = loaded({ groups: [group(1, [11, '1.1', 1])] })
     cart.changeCartNum({ vendor_id: 1, plan_item_id: 11, quantity: 3 })
-    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: 3.3 })
-    expect(cart.totalAmount).toBe(3.3)
+    expect(cart.carts[0].items[0]).toMatchObject({ quantity: 3, subtotal_amount: '3.30' })
+    expect(cart.totalAmount).toBe('3.30')
   })
 
   it('deleting the last item of a group removes the group', () => {
@@ -220,9 +223,9 @@ describe('quantities and deletion', () => {
 
 describe('money', () => {
   it.each([
-    ['427.67 + 35.4', [[11, 427.67, 1, 427.67], [12, 35.4, 1, 35.4]] as Line[], 463.07],
-    ['two lines of 55.55', [[11, 55.55, 1, 55.55], [12, 55.55, 1, 55.55]] as Line[], 111.1],
-    ['0.1 + 0.2', [[11, 0.1, 1, 0.1], [12, 0.2, 1, 0.2]] as Line[], 0.3],
+    ['427.67 + 35.4', [[11, 427.67, 1, 427.67], [12, 35.4, 1, 35.4]] as Line[], '463.07'],
+    ['two lines of 55.55', [[11, 55.55, 1, 55.55], [12, 55.55, 1, 55.55]] as Line[], '111.10'],
+    ['0.1 + 0.2', [[11, 0.1, 1, 0.1], [12, 0.2, 1, 0.2]] as Line[], '0.30'],
   ])('totals %s exactly', (_, lines, total) => {
     expect(loaded({ groups: [group(1, ...lines)] }).totalAmount).toBe(total)
   })
@@ -231,9 +234,9 @@ describe('money', () => {
     const cart = loaded({ groups: [group(1, [11, 427.67, 1, 427.67]), group(2, [21, 35.4, 1, 35.4])] })
     cart.checkedAll(false)
     cart.checkCartItem({ vendor_id: 2, plan_item_id: 21 })
-    expect(cart.totalAmount).toBe(35.4)
+    expect(cart.totalAmount).toBe('35.40')
     cart.checkedAll(!cart.isCheckedAll)
-    expect(cart.totalAmount).toBe(463.07)
+    expect(cart.totalAmount).toBe('463.07')
   })
 })
 

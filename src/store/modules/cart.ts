@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { PlanList } from '@contract/purchase'
-import { accMul } from '@/utils/decimalMath'
+import { accMul, toMoneyText } from '@/utils/decimalMath'
 import { apiRequest } from '@/utils/request'
 import { checkedIdsOf, isCheckedAllOf, mergePlan, recount, totalAmountOf, type PlanGroup, type PlanItem } from '@/utils/planCheck'
 
@@ -24,12 +24,14 @@ let generation = 0
 export const useCartStore = defineStore('cart', {
   state: () => ({
     cartLoading: false,
+    /** A reply has been applied since the last clear: an empty plan is known to be empty. */
+    cartLoaded: false,
     carts: [] as PlanGroup[],
   }),
   getters: {
     checkedIds: (state): number[] => checkedIdsOf(state.carts),
     isCheckedAll: (state): boolean => isCheckedAllOf(state.carts),
-    totalAmount: (state): number => totalAmountOf(state.carts),
+    totalAmount: (state): string => totalAmountOf(state.carts),
   },
   actions: {
     /** Replaces the plan with a list reply, keeping the check state by the merge rule. */
@@ -42,7 +44,7 @@ export const useCartStore = defineStore('cart', {
         const item = group.items?.find((i) => i.plan_item_id === id)
         if (item) {
           item.quantity = Number(item.quantity) + Number(quantity)
-          item.subtotal_amount = accMul(item.quantity, item.price)
+          item.subtotal_amount = toMoneyText(accMul(item.quantity, item.price))
           return
         }
       }
@@ -74,7 +76,7 @@ export const useCartStore = defineStore('cart', {
       const item = findItem(this.carts, vendor_id, plan_item_id)
       if (!item) return
       item.quantity = quantity
-      item.subtotal_amount = accMul(quantity, item.price)
+      item.subtotal_amount = toMoneyText(accMul(quantity, item.price))
     },
     /**
      * The quantity a stepper shows while its change is out, the subtotal untouched. A refused change
@@ -106,6 +108,7 @@ export const useCartStore = defineStore('cart', {
       generation++
       this.carts = []
       this.cartLoading = false
+      this.cartLoaded = false
     },
     /**
      * Loads the plan from the server. Resolves true once a reply was applied; false at once when a
@@ -120,6 +123,7 @@ export const useCartStore = defineStore('cart', {
         const reply = await apiRequest('/mobile/purchasePlanApi/list')
         if (started !== generation) return false
         this.setCartData(reply)
+        this.cartLoaded = true
         return true
       } catch {
         return false

@@ -101,6 +101,32 @@ describe('user/logout', () => {
     expect(user.encryptPhoneNumber).toBe('')
   })
 
+  it('ends the token on the server with the token still in the header, and a failed call does not keep the login', async () => {
+    answer({ '/mobile/userApi/getInfo': profile, '/mobile/purchasePlanApi/list': plan, '/mobile/marketApi/categories': [] })
+    const user = useUserStore()
+    await user.login({ token: 'tok', id: 7 })
+    let tokenAtCall: unknown = null
+    request.mockImplementation((path: string) => {
+      tokenAtCall = getStorageSync('token')
+      return path === '/mobile/userApi/logout' ? Promise.reject({ errMsg: 'request:fail' }) : Promise.resolve(null)
+    })
+    user.logout()
+    expect(request).toHaveBeenCalledWith('/mobile/userApi/logout', {}, { hideToast: true })
+    expect(tokenAtCall).toBe('tok')
+    await flush()
+    expect(user.isLogin).toBe(false)
+    expect(getStorageSync('token')).toBe('')
+  })
+
+  it('makes no call for a login the server has already ended', async () => {
+    setStorageSync('token', 'tok')
+    const user = useUserStore()
+    user.setUserToken('tok')
+    user.logout(false)
+    expect(request).not.toHaveBeenCalled()
+    expect(getStorageSync('token')).toBe('')
+  })
+
   it('a profile that arrives after the logout is dropped', async () => {
     const late = deferred<unknown>()
     answer({ '/mobile/userApi/getInfo': late.promise })

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import type { ApiReplyOf } from '@contract/api'
-import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { apiRequest } from '@/utils/request'
 import { maskPhone } from '@/utils/maskPhone'
 import { useAppStore } from './app'
@@ -42,7 +42,15 @@ export const useUserStore = defineStore('user', {
       this.uid = uid
       return this.init()
     },
-    logout() {
+    /**
+     * Ends the login here and, unless the server has said it already ended (an expired reply),
+     * on the server too, which closes its chat sockets. The call is not waited for: the login
+     * ends here whatever it answers. The token is read for the call before it leaves the storage.
+     */
+    logout(endOnServer = true) {
+      if (endOnServer && getStorageSync('token')) {
+        apiRequest('/mobile/userApi/logout', {}, { hideToast: true }).catch(() => undefined)
+      }
       this.isLogin = false
       this.token = ''
       this.uid = null

@@ -179,6 +179,8 @@ const answers: Record<string, string> = {
     '## 标题 | 二',
     '正文',
   ].join('\n'),
+  'loose lists whose items are indented': ['  - 甲', '', '  - 乙', '', '丙', '', '1.', '', '   1. 丁', '  ', '   2) 戊', '', '   3) 己', '', '结束'].join('\n'),
+  'a label defined again with its title on the next line': ['[a]: /x', '正文', '', '[a]: /y', '"题名"', '', "[a]: /z 'x", "(t)'", '', '后文 [a]'].join('\n'),
   'blocks that end before the next line is complete': [
     '## 标题',
     '紧跟的段落',

@@ -23,9 +23,12 @@ import { fenceEdit, paragraphEdit, tableHeadEdit, tableRowEdit, type LiveEdit } 
 
 type References = NonNullable<Env['references']>
 
-/** The last block while its rows or items are finished one by one. */
+/**
+ * The last block while its rows, items or lines are finished one by one. For an open code fence
+ * (`code`), the items and the live part are escaped code text only.
+ */
 export interface OpenBlock {
-  kind: 'table' | 'list'
+  kind: 'table' | 'list' | 'code'
   /** HTML that opens the block, up to where its rows or items go. */
   head: string
   /** HTML that closes the block. */
@@ -43,7 +46,7 @@ export interface RenderedMarkdown {
   chunks: readonly string[]
   /** HTML of the blocks still being written, one per block. */
   tail: readonly string[]
-  /** The last block, when it is a table or a list with finished rows or items. */
+  /** The last block, when it is a table or a list with finished rows or items, or an open code fence. */
   open: OpenBlock | null
 }
 
@@ -58,7 +61,7 @@ export function renderedHtml(out: RenderedMarkdown): string {
 const TABLE_CELL_LIMIT = 65536
 
 interface OpenState {
-  kind: OpenBlock['kind']
+  kind: 'table' | 'list'
   /** Offset in the text where the unfinished rows or items begin. */
   liveFrom: number
   /** Text put before the unfinished part so that it parses as it does inside the block. */
@@ -196,6 +199,8 @@ export class IncrementalMarkdown {
           ? fenceEdit(this.md, env, lastBlock[0], tailText, text, base)
           : (paragraphEdit(this.md, env, lastBlock, tailText, text, blockFrom) ?? tableHeadEdit(this.md, env, lastBlock, tailText, text, blockFrom))
       if (edit) this.live = { edit, tailBefore: tail.slice(0, -1) }
+      // An open fence is drawn in parts from now on.
+      if (edit?.block) return this.output(tail.slice(0, -1), edit.block)
     }
     return this.output(tail, null)
   }
@@ -216,7 +221,7 @@ export class IncrementalMarkdown {
     }
     this.parsedChars = change.parsed
     const open = this.open
-    if (!open) return this.output([...live.tailBefore, change.live], null)
+    if (!open) return live.edit.block ? this.output(live.tailBefore, live.edit.block) : this.output([...live.tailBefore, change.live], null)
     const block = open.block
     if (change.finished.length > 0) {
       block.items.push(...change.finished)
@@ -232,21 +237,13 @@ export class IncrementalMarkdown {
   }
 
   /**
-   * Whether the text still begins with the part that kept output rests on. An answer only grows
-   * at its end or is replaced whole, so the length and both ends of that part tell the two apart
-   * without comparing every character on every piece.
+   * Whether the text still begins with the part that kept output rests on. Every character is
+   * compared, natively: an answer that is replaced rather than extended starts over, wherever it
+   * differs.
    */
   private extends(text: string): boolean {
     const kept = this.stable
-    if (kept.length === 0) return true
-    if (text.length < kept.length) return false
-    const edge = Math.min(64, kept.length)
-    if (kept.length <= 256) return text.startsWith(kept)
-    return (
-      text.slice(0, edge) === kept.slice(0, edge) &&
-      text.slice(kept.length - edge, kept.length) === kept.slice(kept.length - edge) &&
-      text.slice(kept.length >> 1, (kept.length >> 1) + 32) === kept.slice(kept.length >> 1, (kept.length >> 1) + 32)
-    )
+    return text.length >= kept.length && (kept.length === 0 || text.slice(0, kept.length) === kept)
   }
 
   private commit(text: string, tailText: string, tokens: Token[], last: number, env: Env): void {
@@ -325,8 +322,10 @@ export class IncrementalMarkdown {
       return this.watchOpen(tokens.slice(liveItems[0][0], liveItems[liveItems.length - 1][1]), tailText, text, env, {
         kind: 'list',
         liveFrom: base + lineOffset(tailText, tokens[liveItems[0][0]].map![0]),
-        // Items parsed after an item and a blank line are parsed as those of a loose list.
-        context: loose ? `${first.type === 'ordered_list_open' ? '1' : ''}${first.markup} x\n\n` : '',
+        // Items parsed after an item and a blank line are parsed as those of a loose list. Its
+        // text sits four spaces after the mark, so that an item indented by up to three spaces,
+        // as the list's own may be, follows it rather than nesting inside it.
+        context: loose ? `${first.type === 'ordered_list_open' ? '1' : ''}${first.markup}    x\n\n` : '',
         openType: first.type,
         markup: first.markup,
         columns: 0,
@@ -434,6 +433,7 @@ export class IncrementalMarkdown {
 
     if (open.loose ? !isLoose(tokens) : !isTight(tokens)) return null
     const items = ownItems(tokens, open)
+    if (items.length === 0) return null
     const done = finishedItems(tokens, items, source)
     for (const [from, to] of items.slice(0, done)) block.items.push(this.render(tokens.slice(from, to), env))
     const liveItems = items.slice(done)
@@ -462,7 +462,10 @@ export class IncrementalMarkdown {
       rest = rows.map(([from, to]) => this.render(ended.slice(from, to), env))
     } else {
       if (open.loose ? !isLoose(ended) : !isTight(ended)) return
-      rest = ownItems(ended, open).map(([from, to]) => this.render(ended.slice(from, to), env))
+      const own = ownItems(ended, open)
+      // (The part being written always begins with an item of its own.)
+      if (own.length === 0) return
+      rest = own.map(([from, to]) => this.render(ended.slice(from, to), env))
     }
     this.chunks.push(block.head + block.items.join('') + rest.join('') + block.foot)
     this.committed = text.slice(0, open.liveFrom + lineOffset(source, tokens[starts[1]].map![0]) - open.context.length)

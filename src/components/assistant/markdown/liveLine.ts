@@ -22,6 +22,7 @@
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
+import type { OpenBlock } from './incremental'
 import { MARK, TokenRun, render, withContent } from './tokenRun'
 
 /** What an edit draws for a longer text. */
@@ -50,6 +51,8 @@ export interface LiveEdit {
   close(text: string): ClosedBlock | null
   /** Where the line being written begins, for an edit of words in a block. */
   readonly lineFrom?: number
+  /** For a code fence, its drawing in parts, which `extend` keeps up to date. */
+  readonly block?: OpenBlock & { items: string[] }
 }
 
 /** The text without the one line feed that may close it: it never changes how a paragraph or a table is drawn. */
@@ -66,6 +69,15 @@ function firstLetter(line: string): number {
     if (c >= 0x80 && !/\s/.test(line[i])) return i
   }
   return -1
+}
+
+/** Whether the given line (0-based) of a text is its first or comes after a blank line. */
+function blankBefore(text: string, line: number): boolean {
+  if (line === 0) return true
+  let end = -1
+  for (let i = 0; i < line; i++) end = text.indexOf('\n', end + 1)
+  const start = text.lastIndexOf('\n', end - 1) + 1
+  return /^[ \t]*$/.test(text.slice(start, end))
 }
 
 /** Paragraphs and headings lose only ASCII white space at their ends (table cells lose any). */
@@ -88,8 +100,11 @@ export function paragraphEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   while (last >= 0 && tokens[last].nesting === -1) last--
   const inline = tokens[last]
   if (inline?.type !== 'inline' || !inline.map || inline.map[1] !== lineCount(withoutFinalNewline(parsed))) return null
-  // A paragraph opening with "[" may yet turn out to be a link definition.
+  // A paragraph opening with "[" may yet turn out to be a link definition, and one opening with
+  // a quote or a parenthesis right under a line of text the title of a definition on that line
+  // (also of a label defined before, whose definition draws nothing but still takes the title).
   if (inline.content.startsWith('[')) return null
+  if (/^["'(]/.test(inline.content) && !blankBefore(parsed, inline.map[0])) return null
   let core = withoutFinalNewline(text)
   const lineStart = core.lastIndexOf('\n') + 1
   const letter = firstLetter(core.slice(lineStart))
@@ -297,12 +312,25 @@ export function tableHeadEdit(md: MarkdownIt, env: Env, tokens: Token[], parsed:
   }
 }
 
-/** The parser has no line for a last line of only spaces and tabs, so a fence does not show one. */
-const shownContent = (content: string): string => content.replace(/(^|\n)[ \t]+$/, '$1')
+/**
+ * Where a fence's shown code ends: the parser has no line for a last line of only spaces and
+ * tabs, so a fence does not show one. Only the last line is looked at.
+ */
+function shownEnd(content: string): number {
+  const lastLine = content.lastIndexOf('\n') + 1
+  for (let i = lastLine; i < content.length; i++) {
+    const c = content.charCodeAt(i)
+    if (c !== 0x20 && c !== 0x09) return content.length
+  }
+  return lastLine < content.length ? lastLine : content.length
+}
 
 /**
  * The edit of a code fence that is still open at the end of the text, opened at the start of a
- * line and parsed from `parsed`, which begins at `base` in `text`.
+ * line and parsed from `parsed`, which begins at `base` in `text`. Its drawing is a block in
+ * parts (`block`): the fence's HTML around its code, the escaped text of its complete lines, one
+ * entry per piece that completed some, and of the line being written. So a piece costs the same
+ * at the end of a long fence as at its start: only what it added is escaped and looked at.
  */
 export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string, text: string, base: number): LiveEdit | null {
   if (fence.type !== 'fence' || fence.level !== 0 || !fence.map) return null
@@ -315,32 +343,38 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
   if (openerEnd < 0 || !fence.markup.startsWith(marker) || parsed.slice(opener, openerEnd).includes('|')) return null
   const openerFrom = base + opener
   const contentFrom = base + openerEnd + 1
-  let known = text.slice(openerFrom)
   let content = text.slice(contentFrom)
-  if (shownContent(content) !== fence.content) return null
+  if (content.slice(0, shownEnd(content)) !== fence.content) return null
   const closing = new RegExp(`^ {0,3}${marker === '`' ? '`' : '~'}{${fence.markup.length},}[ \\t]*$`)
   const tokens = [fence]
-  // The fence's HTML around its code, so that added code is escaped and put in without rendering.
-  const pieces = withContent(fence, MARK, () => render(md, tokens, env)).split(MARK)
-  let escaped = md.utils.escapeHtml(fence.content)
-  const draw = () => (pieces.length === 2 ? pieces[0] + escaped + pieces[1] : render(md, tokens, env))
-  let html = draw()
-  /** Start, in the content, of the first line that may yet close the fence: the lines before it are code. */
-  let scanFrom = content.lastIndexOf('\n') + 1
+  // The fence's HTML around its code, where escaped code goes without rendering.
+  const around = withContent(fence, MARK, () => render(md, tokens, env)).split(MARK)
+  // (An info string holding the mark itself cannot be cut there: the fence is parsed every time.)
+  if (around.length !== 2) return null
+  /** The opening line and the code so far, which a longer text must begin with. */
+  let known = text.slice(openerFrom)
+  /** Start, in the content, of its last line: the lines before it are code for good. */
+  let lastLine = content.lastIndexOf('\n') + 1
+  const escape = md.utils.escapeHtml
+  const items = [escape(content.slice(0, lastLine))]
+  const block = { kind: 'code' as const, head: around[0], foot: around[1], items, live: escape(content.slice(lastLine, shownEnd(content))) }
 
-  /** The first closing line from `scanFrom` on: where it starts and the line feed after it (-1 while it has none). */
+  /** The first closing line from the last line on: where it starts and the line feed after it (-1 while it has none). */
   const findCloser = (body: string): { at: number; end: number; last: number } => {
-    for (let from = scanFrom; ; ) {
+    for (let from = lastLine; ; ) {
       const end = body.indexOf('\n', from)
       if (closing.test(end < 0 ? body.slice(from) : body.slice(from, end))) return { at: from, end, last: from }
       if (end < 0) return { at: -1, end: -1, last: from }
       from = end + 1
     }
   }
+  /** Whether `next` goes on from the text this edit has drawn (an exact comparison, done natively). */
+  const extendsKnown = (next: string) => next.length >= openerFrom + known.length && next.slice(openerFrom, openerFrom + known.length) === known
 
   return {
+    block,
     close(next) {
-      if (!next.startsWith(known, openerFrom) || next.includes('\0', contentFrom + content.length)) return null
+      if (!extendsKnown(next) || next.includes('\0', contentFrom + content.length)) return null
       // The first closing line, once it is complete and followed by more.
       const closer = findCloser(next.slice(contentFrom))
       if (closer.at < 0 || closer.end < 0 || contentFrom + closer.end + 1 >= next.length) return null
@@ -348,23 +382,21 @@ export function fenceEdit(md: MarkdownIt, env: Env, fence: Token, parsed: string
       return { html: render(md, tokens, env), end: contentFrom + closer.end + 1 }
     },
     extend(next) {
-      if (!next.startsWith(known, openerFrom)) return null
+      if (!extendsKnown(next)) return null
       const nextContent = next.slice(contentFrom)
       if (nextContent.includes('\0', content.length)) return null
       const closer = findCloser(nextContent)
       // A closing line that is still the last one (at most the final line feed after it) closes
       // the fence for now; one with more text after it ends the block, which `close` keeps.
       if (closer.at >= 0 && closer.end >= 0 && closer.end + 1 < nextContent.length) return null
+      // Complete lines before a closing line are code for good; the rest is drawn as it stands.
+      const finishedTo = closer.at >= 0 ? closer.at : closer.last
+      if (finishedTo > lastLine) items.push(escape(nextContent.slice(lastLine, finishedTo)))
+      block.live = closer.at >= 0 ? '' : escape(nextContent.slice(finishedTo, shownEnd(nextContent)))
+      lastLine = finishedTo
       content = nextContent
       known = next.slice(openerFrom)
-      scanFrom = closer.last
-      const shown = closer.at >= 0 ? content.slice(0, closer.at) : shownContent(content)
-      if (shown !== fence.content) {
-        escaped = shown.startsWith(fence.content) ? escaped + md.utils.escapeHtml(shown.slice(fence.content.length)) : md.utils.escapeHtml(shown)
-        fence.content = shown
-        html = draw()
-      }
-      return { finished: [], live: html, liveFrom: contentFrom, parsed: 0 }
+      return { finished: [], live: block.live, liveFrom: contentFrom + lastLine, parsed: 0 }
     },
   }
 }

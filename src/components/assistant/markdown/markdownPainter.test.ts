@@ -70,6 +70,13 @@ const answers: Record<string, string> = {
     '- 变松的一项',
   ].join('\n'),
   'groups of the same shapes': repeatedGroups(3),
+  'a long code fence, open and then closed': [
+    '```ts',
+    ...Array.from({ length: 40 }, (_, i) => (i % 7 === 6 ? '   ' : `const price${i} = ${i} < 2 && "药" // 第 ${i} 行`)),
+    '```',
+    '',
+    '代码之后。',
+  ].join('\n'),
   'mixed blocks and a reference defined late': [
     '# 标题',
     '',
@@ -105,11 +112,35 @@ describe('markdown painter', () => {
         painter.draw(renderer.update(source))
         expect(shown(host), `prefix ${i}`).toBe(serialize(Array.from(reference.sanitize(md.render(source)).childNodes)))
         const foreign = Array.from(host.querySelectorAll('*')).filter(
-          (el) => !el.hasAttribute('data-clean') && !el.matches('.markdown-view__group, .markdown-view__block'),
+          (el) => !el.hasAttribute('data-clean') && !el.matches('.markdown-view__section, .markdown-view__group, .markdown-view__block, .markdown-view__lines'),
         )
         expect(foreign, `prefix ${i}`).toEqual([])
       }
     })
+  })
+
+  it('lays out a long open fence in blocks of lines, and shows its code as one text once it is closed', () => {
+    const host = document.createElement('div')
+    const { sanitize, inputs } = markingSanitizer()
+    const painter = createMarkdownPainter(host, sanitize)
+    const renderer = new IncrementalMarkdown(md)
+    let text = '```js\n'
+    for (let i = 0; i < 200; i++) {
+      text += `let a${i} = ${i} < 2\n`
+      painter.draw(renderer.update(text + 'let'))
+    }
+    const code = host.querySelector('code')!
+    // Two hundred lines, a piece each: gathered into blocks, with few lines outside them.
+    expect(code.querySelectorAll('.markdown-view__lines').length).toBeGreaterThan(10)
+    expect(code.childNodes.length).toBeLessThan(30)
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text + 'let')).childNodes)))
+    // Code is text: none of it went through the sanitiser.
+    expect(inputs.join('')).not.toContain('let a1 ')
+    text += '```\n\n后文'
+    painter.draw(renderer.update(text))
+    expect(host.querySelector('code')).toBe(code)
+    expect(Array.from(code.childNodes).map((node) => node.nodeType)).toEqual([Node.TEXT_NODE])
+    expect(shown(host)).toBe(serialize(Array.from(markingSanitizer().sanitize(md.render(text)).childNodes)))
   })
 
   it('sanitises a finished block once and keeps its nodes; rows of one shape are sanitised once for the table', () => {

@@ -19,26 +19,33 @@ import type { OpenBlock, RenderedMarkdown } from './incremental'
 /** Sanitises HTML into a detached fragment. */
 export type FragmentSanitizer = (html: string) => DocumentFragment
 
-/** Blocks are grouped so that a change near the end does not make the browser walk every block. */
-const BLOCKS_PER_GROUP = 16
+/**
+ * Blocks are grouped, and groups gathered in sections, so that a change near the end makes the
+ * browser walk only a few boxes at each level (it looks at every child of a box it lays out
+ * again), not every block.
+ */
+const BLOCKS_PER_GROUP = 8
+const GROUPS_PER_SECTION = 8
 
 /** Shapes whose sanitised nodes are kept for copying, per sanitiser, the oldest dropped first. */
 const SHAPES_KEPT = 256
 /** Longer shapes (a whole long table) are not kept: they seldom come again. */
 const LONGEST_SHAPE = 4096
 
-/** Where HTML goes while it is sanitised: a block on its own, table rows, or list items. */
-type Context = 'block' | 'rows' | 'items'
+/** Where HTML goes while it is sanitised: a block on its own, table rows, list items, or code text. */
+type Context = 'block' | 'rows' | 'items' | 'text'
 
 const WRAPS: Record<Context, { open: string; close: string; tag: string }> = {
   block: { open: '<div>', close: '</div>', tag: 'DIV' },
   rows: { open: '<table><tbody>', close: '</tbody></table>', tag: 'TABLE' },
   items: { open: '<ul>', close: '</ul>', tag: 'UL' },
+  text: { open: '<code>', close: '</code>', tag: 'CODE' },
 }
 
 const OPEN_CONTEXT: Record<OpenBlock['kind'], { context: Context; selector: string }> = {
   table: { context: 'rows', selector: 'tbody' },
   list: { context: 'items', selector: 'ul, ol' },
+  code: { context: 'text', selector: 'code' },
 }
 
 /**
@@ -61,6 +68,8 @@ interface OpenDrawing {
   container: Element
   /** Children of the container before the rows or items still being written. */
   kept: number
+  /** In an open code fence, how many of those are blocks of gathered lines (see gatherLines). */
+  gathered: number
   live: Parsed | null
   liveHtml: string
 }
@@ -95,6 +104,7 @@ const shapesBySanitizer = new WeakMap<FragmentSanitizer, Map<string, Element>>()
 export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanitizer): MarkdownPainter {
   const slots: Slot[] = []
   const groups: HTMLElement[] = []
+  const sections: HTMLElement[] = []
   let generation = -1
   /** Slots known to show chunks of the current generation. */
   let confirmed = 0
@@ -113,9 +123,17 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const groupIndex = Math.floor(index / BLOCKS_PER_GROUP)
     let group = groups[groupIndex]
     if (!group) {
+      const sectionIndex = Math.floor(groupIndex / GROUPS_PER_SECTION)
+      let section = sections[sectionIndex]
+      if (!section) {
+        section = document.createElement('div')
+        section.className = 'markdown-view__section'
+        host.appendChild(section)
+        sections[sectionIndex] = section
+      }
       group = document.createElement('div')
       group.className = 'markdown-view__group'
-      host.appendChild(group)
+      section.appendChild(group)
       groups[groupIndex] = group
     }
     const el = document.createElement('div')
@@ -128,6 +146,10 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
 
   /** A piece for `html`, drawn at once from a known shape when there is one. */
   function piece(context: Context, html: string, parsed = parseHtml(html)): Piece {
+    // Code text is one text node: nothing in it can be markup, so the sanitiser has nothing to do.
+    if (context === 'text' && parsed && !parsed.shape.includes('<')) {
+      return { context, html, parsed, nodes: parsed.texts.map((text) => document.createTextNode(text)), model: null }
+    }
     const model = html && parsed && parsed.shape.length <= LONGEST_SHAPE ? known.get(context + parsed.shape) : undefined
     return { context, html, parsed, nodes: html ? null : [], model: model ?? null }
   }
@@ -163,7 +185,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const container = fragment.childNodes.length === 1 ? containerOf(p.context, fragment.firstChild!) : null
     if (container) return container
     // Not as expected: the rows or items wherever the sanitiser put them, or all it made.
-    return (p.context === 'block' ? null : fragment.querySelector(p.context === 'rows' ? 'tbody' : 'ul')) ?? fragment
+    return (p.context === 'block' ? null : fragment.querySelector({ rows: 'tbody', items: 'ul', text: 'code' }[p.context])) ?? fragment
   }
 
   /** Keeps a copy of freshly sanitised nodes when their text nodes are exactly the piece's runs. */
@@ -183,6 +205,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     if (current === html) {
       // The block is final with what it already shows: keep its nodes.
       if (slot.open) {
+        if (slot.open.block.kind === 'code') ungatherLines(slot.open.container)
         slot.open = null
         slot.html = html
         slot.parsed = null
@@ -230,7 +253,19 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
           if (placed) {
             slot.html = null
             slot.parsed = null
-            slot.open = { block, items: block.items, head, foot, drawnItems: items.length, container: placed, kept: own + itemNodes.length, live: parseHtml(live), liveHtml: live }
+            slot.open = {
+              block,
+              items: block.items,
+              head,
+              foot,
+              drawnItems: items.length,
+              container: placed,
+              kept: own + itemNodes.length,
+              gathered: 0,
+              live: parseHtml(live),
+              liveHtml: live,
+            }
+            gatherLines(slot.open)
             return
           }
         }
@@ -270,6 +305,7 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
       drawn.drawnItems = count
       drawn.live = parsed
       drawn.liveHtml = live
+      gatherLines(drawn)
     })
   }
 
@@ -279,6 +315,9 @@ export function createMarkdownPainter(host: HTMLElement, sanitize: FragmentSanit
     const neededGroups = Math.ceil(count / BLOCKS_PER_GROUP)
     for (let g = groups.length - 1; g >= neededGroups; g--) groups[g].remove()
     groups.length = Math.min(groups.length, neededGroups)
+    const neededSections = Math.ceil(neededGroups / GROUPS_PER_SECTION)
+    for (let k = sections.length - 1; k >= neededSections; k--) sections[k].remove()
+    sections.length = Math.min(sections.length, neededSections)
   }
 
   return {
@@ -346,6 +385,35 @@ function patchFromModel(parent: Node, old: Node[], model: Node[], texts: string[
     else parent.appendChild(copy)
   })
   for (let i = model.length; i < old.length; i++) parent.removeChild(old[i])
+}
+
+/**
+ * The finished lines of an open code fence are moved into blocks of their own (the painter's,
+ * like its groups) once this many pieces or characters of them gather: lines of text in one
+ * element are laid out together, so without this each new line would lay out the whole fence.
+ */
+const PIECES_PER_LINE_BLOCK = 16
+const CHARS_PER_LINE_BLOCK = 2048
+
+function gatherLines(drawn: OpenDrawing): void {
+  if (drawn.block.kind !== 'code') return
+  const loose = childrenFrom(drawn.container, drawn.gathered).slice(0, drawn.kept - drawn.gathered)
+  let chars = 0
+  for (const node of loose) chars += node.textContent?.length ?? 0
+  if (loose.length < PIECES_PER_LINE_BLOCK && chars < CHARS_PER_LINE_BLOCK) return
+  // (The view lays it out as a block of its own.)
+  const lines = document.createElement('span')
+  lines.className = 'markdown-view__lines'
+  drawn.container.insertBefore(lines, loose[0])
+  lines.append(...loose)
+  drawn.gathered++
+  drawn.kept = drawn.gathered
+}
+
+/** A fence that is final shows its code as the sanitised drawing does: one text, no blocks of lines. */
+function ungatherLines(code: Element): void {
+  for (const lines of Array.from(code.children)) if (lines.className === 'markdown-view__lines') lines.replaceWith(...Array.from(lines.childNodes))
+  code.normalize()
 }
 
 function openHtml(drawn: OpenDrawing): string {

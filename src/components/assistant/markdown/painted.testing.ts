@@ -6,6 +6,10 @@ export const serialize = (nodes: Iterable<Node>) => {
   return box.innerHTML
 }
 
-/** What the painter shows, without its own group and block wrappers. */
-export const shown = (host: HTMLElement) =>
-  serialize(Array.from(host.querySelectorAll(':scope > .markdown-view__group > .markdown-view__block')).flatMap((block) => Array.from(block.childNodes)))
+/** What the painter shows, without its own wrappers: sections, groups, blocks and an open fence's blocks of lines. */
+export function shown(host: HTMLElement): string {
+  const box = document.createElement('div')
+  for (const block of host.querySelectorAll(':scope > .markdown-view__section > .markdown-view__group > .markdown-view__block')) for (const node of block.childNodes) box.appendChild(node.cloneNode(true))
+  for (const lines of Array.from(box.querySelectorAll('.markdown-view__lines'))) lines.replaceWith(...Array.from(lines.childNodes))
+  return box.innerHTML
+}

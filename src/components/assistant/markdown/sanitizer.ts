@@ -2,6 +2,7 @@
 
 import type { DOMPurify } from 'dompurify'
 import type { FragmentSanitizer } from './markdownPainter'
+import { applyHtmlPolicy } from '@/utils/htmlPolicy'
 
 /**
  * A sanitiser of our own, set up once: it hands back nodes rather than text (which the page would
@@ -9,7 +10,7 @@ import type { FragmentSanitizer } from './markdownPainter'
  */
 export function createFragmentSanitizer(purify: DOMPurify): FragmentSanitizer {
   const own = purify()
-  own.setConfig({ RETURN_DOM_FRAGMENT: true })
+  own.setConfig({ ...applyHtmlPolicy(own), RETURN_DOM_FRAGMENT: true })
   // (With settings set once, the ones passed here only pick the fragment-returning signature.)
   return (html) => own.sanitize(html, { RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
 }

@@ -16,7 +16,7 @@ const card = {
   brand_name: '朗嘉',
   generic_name: '阿莫西林胶囊',
   spec_text: '0.25g*24粒/盒',
-  price: 7.25,
+  price: '7.25',
   approval_no: '国药准字H20000001',
   manufacturer_name: '示例药业',
   platform_code: 'yyc',
@@ -26,7 +26,7 @@ const card = {
 
 describe('drug cards', () => {
   it('shows one offer per card with its lines and platform', () => {
-    const w = mount(RenderDrugList, { props: { lists: [card, { ...card, sku_id: 4, price: 9 }] } })
+    const w = mount(RenderDrugList, { props: { lists: [card, { ...card, sku_id: 4, price: '9.00' }] } })
     expect(w.findAll('.drug-card')).toHaveLength(2)
     const text = w.find('.drug-card').text()
     for (const part of ['[朗嘉]阿莫西林胶囊', '规格：0.25g*24粒/盒', '价格：', '批准文号：国药准字H20000001', '生产厂家：示例药业', '1药城', '·', '棠溪医药']) {
@@ -39,6 +39,16 @@ describe('drug cards', () => {
     const w = mount(RenderDrugList, { props: { lists: [card] } })
     await w.find('.drug-card').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith(`/pages/drugs/detail?id=12&name=${encodeURIComponent('朗嘉 阿莫西林胶囊')}`)
+  })
+
+  it.each([
+    ['javascript:alert(1)', null],
+    ['data:text/html,<script>alert(1)</script>', null],
+    ['https://img.example.cn/a.png', 'https://img.example.cn/a.png'],
+  ])('puts only an allowed picture address into the page: %s', (address, src) => {
+    const w = mount(RenderDrugList, { props: { lists: [{ ...card, image_url: address }] } })
+    const picture = w.find('.drug-card img:not(.platform-logo__image)')
+    expect(picture.exists() ? picture.attributes('src') : null).toBe(src)
   })
 })
 

@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import UiNumberBox from './ui-number-box.vue'
 
-// Node cannot load the stepper's stylesheet; the look is not under test here.
-vi.mock('vant/es/stepper/style/index', () => ({}))
+const showToast = vi.fn()
+vi.mock('@/utils/uiHelpers', () => ({ showToast: (text: string) => showToast(text) }))
 
 function mountBox(props: Record<string, unknown> = {}) {
   const wrapper = mount(UiNumberBox, { props: { modelValue: 2, ...props } })
   const input = wrapper.find('input')
   const changes = () => (wrapper.emitted('change') ?? []).map(([v]) => v)
-  return { wrapper, input, changes, plus: wrapper.find('.van-stepper__plus'), minus: wrapper.find('.van-stepper__minus') }
+  return { wrapper, input, changes, plus: wrapper.find('.ui-number-box__plus'), minus: wrapper.find('.ui-number-box__minus') }
 }
+
+beforeEach(() => showToast.mockReset())
 
 describe('ui-number-box', () => {
   it('reports each button step at once', async () => {
@@ -35,11 +37,11 @@ describe('ui-number-box', () => {
   })
 
   it.each([
-    ['a number in range', '120', [120]],
-    ['0, which becomes the lower bound', '0', [1]],
-    ['100000, which becomes the upper bound', '100000', [99999]],
-    ['nothing, which becomes the lower bound', '', [1]],
-    ['the same value', '2', []],
+    ['a number in range', '120', 120],
+    ['the upper bound', '99999', 99999],
+    ['the lower bound', '1', 1],
+    ['spaces around a number', ' 12 ', 12],
+    ['full-width digits', '１２', 12],
   ])('reports typed %s when the field is left', async (_, text, expected) => {
     const { input, changes } = mountBox()
     await input.trigger('focus')
@@ -47,7 +49,33 @@ describe('ui-number-box', () => {
     expect(changes()).toEqual([])
     await input.trigger('blur')
     await nextTick()
-    expect(changes()).toEqual(expected)
+    expect(changes()).toEqual([expected])
+    expect((input.element as HTMLInputElement).value).toBe(String(expected))
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it.each([['0'], ['100000'], [''], ['abc'], ['1e5'], ['3.7'], ['123456789012345678901234567890']])(
+    'refuses typed %j with a toast and shows its value again',
+    async (text) => {
+      const { input, changes } = mountBox()
+      await input.trigger('focus')
+      await input.setValue(text)
+      await input.trigger('blur')
+      await nextTick()
+      expect(changes()).toEqual([])
+      expect(showToast).toHaveBeenCalledWith('请输入1-99999的整数')
+      expect((input.element as HTMLInputElement).value).toBe('2')
+    },
+  )
+
+  it('settles typed input on Enter too, and the same value reports nothing', async () => {
+    const { input, changes } = mountBox()
+    await input.setValue('２')
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(changes()).toEqual([])
+    await input.setValue('9')
+    await input.trigger('keydown', { key: 'Enter' })
+    expect(changes()).toEqual([9])
   })
 
   it('a button tap while the field still has the focus reports the stepped value', async () => {
@@ -77,7 +105,7 @@ describe('ui-number-box', () => {
     const seen: number[] = []
     const Parent = defineComponent(() => () => h(UiNumberBox, { modelValue: value.value, onChange: (v: number) => seen.push(v) }))
     const wrapper = mount(Parent)
-    await wrapper.find('.van-stepper__plus').trigger('click')
+    await wrapper.find('.ui-number-box__plus').trigger('click')
     expect(seen).toEqual([3])
     expect((wrapper.find('input').element as HTMLInputElement).value).toBe('3')
     value.value = 3

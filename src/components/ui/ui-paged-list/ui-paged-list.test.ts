@@ -7,6 +7,7 @@ import UiPagedList from './ui-paged-list.vue'
 // Node cannot load the widgets' style sheets; the behaviour under test does not need them.
 vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
 
 enableAutoUnmount(afterEach)
 
@@ -63,6 +64,21 @@ describe('ui-paged-list', () => {
     p.last().resolve(10)
     await flushPromises()
     expect(wrapper.text()).not.toContain('加载中 ...')
+  })
+
+  it('draws placeholder rows on the first load only, never the empty text meanwhile', async () => {
+    const p = pages()
+    const wrapper = mountList(p.load)
+    await flushPromises()
+    expect(wrapper.findAll('.ui-skeleton__row')).toHaveLength(6)
+    expect(wrapper.text()).not.toContain('~ 暂无相关数据 ~')
+    p.last().resolve(10)
+    await flushPromises()
+    expect(wrapper.find('.ui-skeleton').exists()).toBe(false)
+    await pullUp(wrapper)
+    // A further page shows the plain loading line under the rows.
+    expect(wrapper.find('.ui-skeleton').exists()).toBe(false)
+    expect(wrapper.text()).toContain('加载中 ...')
   })
 
   it.each([

@@ -20,7 +20,7 @@ afterEach(() => vi.useRealTimers())
 const status = (w: ReturnType<typeof mount>) => w.find('.verify-code-step__status').text()
 
 describe('VerifyMobileNumberCode', () => {
-  it('asks for a code the moment it shows and counts 10 seconds down to the next request', async () => {
+  it('asks for a code the moment it shows and counts the server’s 60 seconds down to the next request', async () => {
     let sent!: () => void
     request.mockImplementation(() => new Promise((resolve) => (sent = () => resolve(null))))
     const wrapper = mount(VerifyMobileNumberCode, { props: { phone: '13800138000' } })
@@ -30,11 +30,11 @@ describe('VerifyMobileNumberCode', () => {
     expect(status(wrapper)).toBe('正在发送验证码...')
     sent()
     await flushPromises()
-    expect(status(wrapper)).toBe('验证码已发送，10S后重新获取')
+    expect(status(wrapper)).toBe('验证码已发送，60S后重新获取')
     vi.advanceTimersByTime(1000)
     await flushPromises()
-    expect(status(wrapper)).toBe('验证码已发送，9S后重新获取')
-    vi.advanceTimersByTime(9000)
+    expect(status(wrapper)).toBe('验证码已发送，59S后重新获取')
+    vi.advanceTimersByTime(59000)
     await flushPromises()
     expect(status(wrapper)).toBe('验证码已发送，重新获取')
     expect(vi.getTimerCount()).toBe(0)
@@ -53,7 +53,22 @@ describe('VerifyMobileNumberCode', () => {
     expect(vi.getTimerCount()).toBe(0)
     await wrapper.find('.verify-code-step__resend').trigger('click')
     await flushPromises()
-    expect(status(wrapper)).toBe('验证码已发送，10S后重新获取')
+    expect(status(wrapper)).toBe('验证码已发送，60S后重新获取')
+  })
+
+  it('a request refused for frequency counts down from the seconds the server gave, then may ask again', async () => {
+    request
+      .mockRejectedValueOnce({ code: 400, message: '验证码发送过于频繁，请50秒后再试', data: { retry_after: 50 } })
+      .mockResolvedValueOnce(null)
+    const wrapper = mount(VerifyMobileNumberCode, { props: { phone: '13800138000' } })
+    await flushPromises()
+    expect(status(wrapper)).toBe('验证码已发送，50S后重新获取')
+    vi.advanceTimersByTime(50_000)
+    await flushPromises()
+    await wrapper.find('.verify-code-step__resend').trigger('click')
+    await flushPromises()
+    expect(request).toHaveBeenCalledTimes(2)
+    expect(status(wrapper)).toBe('验证码已发送，60S后重新获取')
   })
 
   it.each([

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config.ts'
+import { searchStatements } from '../routes/drugSearch.ts'
+import { marketDetailRoutes } from '../routes/marketDetail.ts'
+import { quoteStatements } from '../routes/marketList.ts'
+import { warehouseRoutes } from '../routes/warehouse.ts'
+import { openDatabase, type Db } from './index.ts'
+
+/** The big tables: a page may look rows up in them, never read them through. */
+const BIG_TABLES = ['listings', 'price_points', 'order_lines', 'products', 'skus', 'search_grams']
+
+interface PlanRow {
+  id: number
+  parent: number
+  detail: string
+}
+
+let dir: string
+let db: Db
+
+/** The statements a route module prepares, caught as it registers its paths on a stand-in app. */
+function statementsOf(register: (app: FastifyInstance, ctx: never) => void): string[] {
+  const texts: string[] = []
+  const prepare = db.prepare.bind(db)
+  const recording = Object.create(db) as Db
+  recording.prepare = ((sql: string) => {
+    texts.push(sql)
+    return prepare(sql)
+  }) as Db['prepare']
+  register({ post: () => undefined } as unknown as FastifyInstance, { db: recording, config: loadConfig({}), now: Date.now } as never)
+  return texts
+}
+
+/** Each alias a statement gives one of the big tables. */
+function bigAliases(sql: string): Set<string> {
+  const aliases = new Set<string>()
+  for (const match of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    if (!BIG_TABLES.includes(match[1])) continue
+    aliases.add(match[1])
+    if (match[2] && !/^(ON|WHERE|JOIN|LEFT|CROSS|GROUP|ORDER|LIMIT|USING)$/i.test(match[2])) aliases.add(match[2])
+  }
+  return aliases
+}
+
+function plan(sql: string): PlanRow[] {
+  const names = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]))]
+  const positional = (sql.match(/\?/g) ?? []).length
+  const statement = db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+  const values = names.length ? [Object.fromEntries(names.map((n) => [n, n === 'limit' || n === 'offset' ? 10 : 'x']))] : Array(positional).fill(1)
+  return statement.all(...values) as PlanRow[]
+}
+
+/**
+ * Plan lines that read a big table through: a scan rather than a search by key. A scan in the
+ * order asked for, with nothing sorted and a LIMIT, stops at the page's end and is let through.
+ */
+function fullScans(sql: string): string[] {
+  const aliases = bigAliases(sql)
+  const details = plan(sql).map((row) => row.detail)
+  const stopsAtLimit = /\bLIMIT\b/i.test(sql) && !/\bWHERE\b/i.test(sql) && !details.some((detail) => detail.includes('TEMP B-TREE'))
+  if (stopsAtLimit) return []
+  return details
+    .filter((detail) => {
+      const scanned = /^SCAN (\w+)/.exec(detail)
+      return scanned !== null && aliases.has(scanned[1])
+    })
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantoro-plans-'))
+  db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
+})
+afterAll(() => {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('query plans', () => {
+  it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', () => {
+    const statements = [
+      ...quoteStatements(),
+      ...searchStatements(db).map((s) => s.source),
+      ...statementsOf(marketDetailRoutes),
+      ...statementsOf(warehouseRoutes),
+    ]
+    expect(statements.length).toBeGreaterThan(30)
+    const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)
+    expect(offenders).toEqual([])
+  })
+
+  it('a market page sorts only its own rows: its drugs come in order from an index', () => {
+    for (const sql of quoteStatements().filter((s) => s.includes(') page'))) {
+      const rows = plan(sql)
+      const page = rows.find((row) => row.detail.startsWith('CO-ROUTINE page'))!
+      const inPage = rows.filter((row) => row.parent === page.id).map((row) => row.detail)
+      expect(inPage.some((detail) => detail.includes('TEMP B-TREE')), sql).toBe(false)
+    }
+  })
+})

@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, ref } from 'vue'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { apiRequest } from '@/utils/request'
+import { useCodeRequest } from './formState'
+
+vi.mock('@/utils/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/request')>()),
+  apiRequest: vi.fn(),
+}))
+vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn() }))
+const request = vi.mocked(apiRequest as (path: string, params?: object) => Promise<unknown>)
+
+enableAutoUnmount(afterEach)
+beforeEach(() => {
+  vi.useFakeTimers()
+  request.mockReset()
+})
+afterEach(() => vi.useRealTimers())
+
+function mountLink() {
+  const errors: string[] = ['请输入正确的手机号']
+  let link!: ReturnType<typeof useCodeRequest>
+  mount(
+    defineComponent({
+      setup() {
+        link = useCodeRequest(
+          () => '13800138000',
+          ref(false),
+          (text) => errors.push(text),
+          () => errors.splice(0),
+        )
+        return () => null
+      },
+    }),
+  )
+  return { link: () => link, errors }
+}
+
+describe('the code link of the binding and reset forms', () => {
+  it.each([
+    // The line held an earlier error: a code sent clears it, a failure adds its own.
+    ['a code sent', () => Promise.resolve(null), 60, []],
+    [
+      'a request refused for frequency',
+      () => Promise.reject({ code: 400, message: '验证码发送过于频繁，请42秒后再试', data: { retry_after: 42 } }),
+      42,
+      ['请输入正确的手机号', '验证码发送过于频繁，请42秒后再试'],
+    ],
+    ['any other failure', () => Promise.reject({ code: 400, message: '手机号码格式有误' }), 0, ['请输入正确的手机号', '手机号码格式有误']],
+  ])('%s counts down from the server’s seconds and leaves the error line', async (_name, reply, seconds, shown) => {
+    request.mockImplementation(reply)
+    const { link, errors } = mountLink()
+    await link().handleGetCode()
+    await flushPromises()
+    expect(link().countTime.value).toBe(seconds)
+    expect(errors).toEqual(shown)
+    vi.advanceTimersByTime(seconds * 1000)
+    expect(link().countTime.value).toBe(0)
+  })
+})
