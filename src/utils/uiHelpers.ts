@@ -4,12 +4,11 @@
  */
 
 import { createApp, type Component, type Plugin } from 'vue'
-import { showToast as platformToast } from '@/platform/feedback'
 import { getOverlayHost, pushBackHandler } from '@/platform/overlay'
 import { goLogin } from './routing'
+import { showToast } from './toast'
 
-/** A follow-up passed to showToast runs this long after the call. */
-export const TOAST_FOLLOW_UP_MS = 1600
+export { showToast } from './toast'
 
 export interface ModalResult {
   confirm: boolean
@@ -86,15 +85,6 @@ export function showModal(options: ModalOptions): void {
   })
   const dialog = app.mount(holder) as unknown as { close(confirm: boolean): void }
   removeBack = pushBackHandler(() => dialog.close(false))
-}
-
-/**
- * The platform toast with the text alone in the middle of the screen. `after` runs 1600 ms after
- * the call, even when another toast replaced this one; `mask` blocks touches while it shows.
- */
-export function showToast(text: string, after?: () => void, mask = false): void {
-  platformToast({ title: text, icon: 'none', mask })
-  if (after) setTimeout(after, TOAST_FOLLOW_UP_MS)
 }
 
 /** The navigation guard's answer to a blocked screen: open the login screen (unless on top). */
