@@ -269,7 +269,8 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   journey.server.db.prepare('UPDATE listings SET stock_qty = ? WHERE id = ?').run(cheapest.stock_qty, cheapest.listing_id)
 
   // A price reminder needs the drug followed and a target below today's lowest.
-  journey.server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), drug.productId)
+  const followed = journey.server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), drug.productId)
+  if (followed) await detail.getByRole('button', { name: '取消关注' }).click()
   await section.getByText('关注药品后可设置降价提醒').waitFor()
   await detail.getByRole('button', { name: '关注', exact: true }).click()
   await section.getByRole('button', { name: '设置降价提醒' }).click()

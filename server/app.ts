@@ -51,7 +51,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Bodies are checked as sent: no boolean passes for a number or a text, no "1e400" for a
     // number, and neither NaN nor Infinity is a number. Fields that come from addresses say
     // `number | string` in their schema.
-    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allowUnionTypes: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
   const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }

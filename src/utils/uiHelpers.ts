@@ -3,10 +3,9 @@
  * `showToast` are also installed on every component (see uiHelpersPlugin) for templates.
  */
 
-import { createApp, type Plugin } from 'vue'
+import { createApp, type Component, type Plugin } from 'vue'
 import { showToast as platformToast } from '@/platform/feedback'
 import { getOverlayHost, pushBackHandler } from '@/platform/overlay'
-import AppModal from '@/components/ui/app-modal/app-modal.vue'
 import { goLogin } from './routing'
 
 /** A follow-up passed to showToast runs this long after the call. */
@@ -52,16 +51,28 @@ export function modalDefaults(options: ModalOptions): ResolvedModalOptions {
 }
 
 /**
+ * The dialog component showModal draws: props `options` (ResolvedModalOptions) and `onClosed(confirm)`,
+ * exposing `close(confirm)`. Handed over once at start-up (uiHelpersPlugin), so that this layer
+ * imports no component.
+ */
+let modalDialog: Component | null = null
+
+export function setModalDialog(component: Component): void {
+  modalDialog = component
+}
+
+/**
  * Opens a confirmation dialog above everything (the tab bar included). The phone's back button
  * closes it as a cancel. Each call opens its own dialog; the last one lies on top.
  */
 export function showModal(options: ModalOptions): void {
+  if (!modalDialog) throw new Error('showModal: no dialog component was handed over (install uiHelpersPlugin)')
   const holder = document.createElement('div')
   getOverlayHost().appendChild(holder)
   let answered = false
   let removeBack: (() => void) | null = null
 
-  const app = createApp(AppModal, {
+  const app = createApp(modalDialog, {
     options: modalDefaults(options),
     // After the pop-out: take the dialog away, stop listening to the back button, then answer.
     onClosed: (confirm: boolean) => {
@@ -94,9 +105,10 @@ export function unLoginModal(_url?: string): void {
 export const uiHelpers = { showModal, showToast, unLoginModal, quickLogin: (next?: string) => import('./quickLogin').then((m) => m.quickLogin(next)) }
 export default uiHelpers
 
-/** Makes showModal and showToast methods of every component. */
-export const uiHelpersPlugin: Plugin = {
-  install(app) {
+/** Makes showModal and showToast methods of every component, and hands over showModal's dialog. */
+export const uiHelpersPlugin: Plugin<[{ modalDialog: Component }]> = {
+  install(app, { modalDialog: dialog }) {
+    setModalDialog(dialog)
     app.config.globalProperties.showModal = showModal
     app.config.globalProperties.showToast = showToast
   },
