@@ -58,6 +58,16 @@ export default tseslint.config(
     },
   })),
   {
+    // Helpers and stores serve the screens, never the other way round (their tests may wire a component in).
+    files: ['src/utils/**', 'src/store/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(@/|(\\.\\./)+)(components|pages)(/|$)|\\.vue$', message: 'Helpers and stores import no component or screen.' }],
+      }],
+    },
+  },
+  {
     files: ['server/**', 'common/**'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite'
@@ -110,7 +110,19 @@ function preloadFirstScreens(): Plugin {
   }
 }
 
+/**
+ * The app's version name and its numeric version code (what the update check compares), written
+ * once in package.json (`version`, `versionCode`) and built into the app as constants.
+ */
+function appVersionDefines(): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: unknown; versionCode?: unknown }
+  if (typeof pkg.version !== 'string' || pkg.version === '') throw new Error('package.json: version must be a version name')
+  if (!Number.isInteger(pkg.versionCode) || (pkg.versionCode as number) <= 0) throw new Error('package.json: versionCode must be a whole number above 0')
+  return { __APP_VERSION__: JSON.stringify(pkg.version), __APP_VERSION_CODE__: String(pkg.versionCode) }
+}
+
 export default defineConfig({
+  define: appVersionDefines(),
   plugins: [
     iconFontAsFile(),
     preloadFirstScreens(),

@@ -5,7 +5,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'common/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts', 'common/**/*.test.ts', 'lint/**/*.test.ts'],
       environment: 'node',
       pool: 'forks',
       testTimeout: 20000,

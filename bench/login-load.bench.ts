@@ -10,8 +10,8 @@ import { loadConfig } from '../server/config.ts'
 
 /**
  * Password logins must not slow anything else down. 40 clients from 40 addresses log in back to
- * back at the real scrypt cost while another client fetches the app's page and its entry script;
- * those replies are timed quiet and under the logins, side by side. Budget: p95 of the page and
+ * back at the real scrypt cost while another client fetches the app's page, its entry script and
+ * an API reply; those replies are timed quiet and under the logins, side by side. Budget: p95 of the page and
  * of the script under load at most 50 ms (median of the rounds).
  */
 const BUDGET_MS = 50
@@ -58,18 +58,21 @@ function send(method: string, path: string, body: string | null, localAddress = 
 const p95 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.floor(times.length * 0.95))]
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** Fetches the page and the script in turn until the time is up; their reply times. */
-async function timeStatic(untilMs: number): Promise<{ page: number[]; script: number[] }> {
+/** Fetches the page, the script and an API reply in turn until the time is up; their reply times. */
+async function timeStatic(untilMs: number): Promise<{ page: number[]; script: number[]; api: number[] }> {
   const page: number[] = []
   const script: number[] = []
+  const api: number[] = []
   while (performance.now() < untilMs) {
     const a = await send('GET', '/', null)
     const b = await send('GET', '/assets/entry-bench.js', null)
-    if (a.status !== 200 || b.status !== 200) throw new Error(`static files answered ${a.status} and ${b.status}`)
+    const c = await send('POST', '/hotSearchApi/list', '{}')
+    if (a.status !== 200 || b.status !== 200 || c.status !== 200) throw new Error(`answered ${a.status}, ${b.status} and ${c.status}`)
     page.push(a.ms)
     script.push(b.ms)
+    api.push(c.ms)
   }
-  return { page, script }
+  return { page, script, api }
 }
 
 /**
@@ -106,7 +109,7 @@ function logins(windowMs: number): Promise<Record<string, number>> {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`
-const loaded = { page: [] as number[], script: [] as number[] }
+const loaded = { page: [] as number[], script: [] as number[], api: [] as number[] }
 try {
   await timeStatic(performance.now() + 300)
   for (let round = 1; round <= ROUNDS; round++) {
@@ -115,15 +118,19 @@ try {
     const [busy, statuses] = await Promise.all([timeStatic(until), logins(WINDOW_MS)])
     loaded.page.push(p95(busy.page))
     loaded.script.push(p95(busy.script))
+    loaded.api.push(p95(busy.api))
     const answered = Object.entries(statuses).map(([status, n]) => `${n}×${status}`).join(', ')
     console.log(
-      `round ${round}: p95 quiet page ${fmt(p95(quiet.page))}, script ${fmt(p95(quiet.script))}; ` +
-        `under ${LOGIN_CLIENTS} logins page ${fmt(p95(busy.page))}, script ${fmt(p95(busy.script))} ` +
+      `round ${round}: p95 quiet page ${fmt(p95(quiet.page))}, script ${fmt(p95(quiet.script))}, API ${fmt(p95(quiet.api))}; ` +
+        `under ${LOGIN_CLIENTS} logins page ${fmt(p95(busy.page))}, script ${fmt(p95(busy.script))}, API ${fmt(p95(busy.api))} ` +
         `(${busy.page.length} fetches; logins answered ${answered})`,
     )
   }
   const worst = Math.max(median(loaded.page), median(loaded.script))
-  console.log(`p95 under logins (median of ${ROUNDS} rounds): page ${fmt(median(loaded.page))}, script ${fmt(median(loaded.script))}; budget ${BUDGET_MS} ms`)
+  console.log(
+    `p95 under logins (median of ${ROUNDS} rounds): page ${fmt(median(loaded.page))}, script ${fmt(median(loaded.script))}, ` +
+      `API ${fmt(median(loaded.api))}; budget ${BUDGET_MS} ms for the page and the script`,
+  )
   if (worst > BUDGET_MS) process.exitCode = 1
 } finally {
   await t.close()

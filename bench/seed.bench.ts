@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrate, openDatabase } from '../server/db/index.ts'
+import { migrate, openDatabase } from '../server/db/open.ts'
 import { seedCatalogue } from '../server/db/seed/catalogue.ts'
 import { loadConfig } from '../server/config.ts'
 

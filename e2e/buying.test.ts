@@ -5,10 +5,10 @@ import { pickBestListings } from '../server/routes/marketDetail.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
 import { submitPasswordLogin } from './support/login.ts'
+import { DRUG_NAME_SQL } from '../server/db/drugName.ts'
 
 const journey = useJourney()
 
-const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 
 const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
 const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
@@ -56,7 +56,7 @@ function pickDrug(names: string[]) {
     (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id),
   )
   for (const name of names) {
-    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME} = ?`).get(name) as { id: number } | undefined
+    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
     if (!product) continue
     const skus = journey.server.db.prepare('SELECT id, spec_text FROM skus WHERE product_id = ? ORDER BY sort, id').all(product.id) as Array<{ id: number; spec_text: string }>
     if (skus.length < 2) continue
@@ -109,7 +109,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   // In the plan panel, leave the first planned item out and turn the rest into an order.
   const kept = journey.server.db
     .prepare(
-      `SELECT pi.listing_id, l.vendor_id, l.price_fen * pi.quantity AS fen, ${DRUG_NAME} AS name
+      `SELECT pi.listing_id, l.vendor_id, l.price_fen * pi.quantity AS fen, ${DRUG_NAME_SQL} AS name
          FROM plan_items pi JOIN listings l ON l.id = pi.listing_id JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id
         WHERE pi.user_id = ? ORDER BY pi.id LIMIT 1`,
     )
@@ -130,7 +130,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   // A new plan, put together elsewhere: three items of one vendor, one of another.
   const offers = journey.server.db
     .prepare(
-      `SELECT l.id, l.vendor_id, l.price_fen, ${DRUG_NAME} AS name, p.id AS product_id,
+      `SELECT l.id, l.vendor_id, l.price_fen, ${DRUG_NAME_SQL} AS name, p.id AS product_id,
               CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor
          FROM listings l JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id JOIN vendors v ON v.id = l.vendor_id
         WHERE l.stock_status = 'in_stock' ORDER BY l.vendor_id, l.id`,
@@ -219,7 +219,7 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   const planned = (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id)
   let drug: { name: string; productId: number; offers: ReturnType<typeof best.bySku> } | undefined
   for (const name of await trend.locator('.trend-row__name').allTextContents()) {
-    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME} = ?`).get(name) as { id: number } | undefined
+    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
     const sku = product && (journey.server.db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(product.id) as { id: number })
     const offers = sku ? best.bySku(sku.id) : []
     if (product && offers.length >= 2 && !planned.includes(offers[0].listing_id)) {
@@ -269,7 +269,8 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   journey.server.db.prepare('UPDATE listings SET stock_qty = ? WHERE id = ?').run(cheapest.stock_qty, cheapest.listing_id)
 
   // A price reminder needs the drug followed and a target below today's lowest.
-  journey.server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), drug.productId)
+  const followed = journey.server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), drug.productId)
+  if (followed) await detail.getByRole('button', { name: '取消关注' }).click()
   await section.getByText('关注药品后可设置降价提醒').waitFor()
   await detail.getByRole('button', { name: '关注', exact: true }).click()
   await section.getByRole('button', { name: '设置降价提醒' }).click()

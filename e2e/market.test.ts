@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
 import { submitPasswordLogin } from './support/login.ts'
+import { DRUG_NAME_SQL } from '../server/db/drugName.ts'
 
 const journey = useJourney()
 
@@ -36,7 +37,7 @@ test('the market: log in from the prompt, sort, switch, page to the end, search 
   // 自选: the demo account's followed drugs, newest followed first.
   const followed = journey.server.db
     .prepare(
-      `SELECT CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS name
+      `SELECT ${DRUG_NAME_SQL} AS name
        FROM favorites f JOIN products p ON p.id = f.product_id JOIN users u ON u.id = f.user_id
        WHERE u.phone = ? ORDER BY f.created_at DESC`,
     )

@@ -175,14 +175,14 @@ test('the warehouse filters by a category name and opens the purchase history of
   await expect.poll(() => warehouse.locator('.drug-card').count()).toBe(Math.min(drugs, 10))
 
   const firstDrug = warehouse.locator('.drug-card').first()
-  const drugName = await firstDrug.locator('.drug-card__name').textContent()
+  const drugName = await firstDrug.locator('.ui-thumb-title__name').textContent()
   const skuCard = firstDrug.locator('.sku-card').first()
   const specText = await skuCard.locator('.sku-card__title').textContent()
   await skuCard.click()
   await expect.poll(() => topRoute(page)).toBe('pages/warehouse/records')
   const history = layer(page, 'pages/warehouse/records')
   await expect.poll(() => history.locator('.history-figures__title').textContent()).toBe(specText)
-  expect(await history.locator('.history-head__name').textContent()).toBe(drugName)
+  expect(await history.locator('.ui-thumb-title__name').textContent()).toBe(drugName)
   const { n } = journey.server.db
     .prepare(
       `SELECT COUNT(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id

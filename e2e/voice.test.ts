@@ -136,6 +136,8 @@ async function holdAndRelease(page: Page, touch: CDPSession, frames: number, sli
   }
   // The finger stays down while the fake microphone plays: 40 ms a frame.
   await spoken
+  // The overlay leaves the hold button, with its "正在讲话", uncovered under the finger.
+  expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.textContent?.trim(), [x, y])).toBe('正在讲话')
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 

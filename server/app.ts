@@ -4,7 +4,8 @@ import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import type { Db } from './db/index.ts'
+import { openDatabase } from './db/open.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
@@ -51,7 +52,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Bodies are checked as sent: no boolean passes for a number or a text, no "1e400" for a
     // number, and neither NaN nor Infinity is a number. Fields that come from addresses say
     // `number | string` in their schema.
-    ajv: { customOptions: { coerceTypes: false, strictNumbers: true } },
+    ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allowUnionTypes: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
   const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }

@@ -1,4 +1,9 @@
 /// <reference types="vite/client" />
+
+/** From package.json at build time (vite.config.ts). */
+declare const __APP_VERSION__: string
+declare const __APP_VERSION_CODE__: number
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>

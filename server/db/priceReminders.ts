@@ -2,6 +2,7 @@ import type { Db } from './index.ts'
 import { prepareBestListings } from './bestListings.ts'
 import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
+import { DRUG_NAME_SQL } from './drugName.ts'
 
 export const PRICE_REMINDER_CATEGORY = 'price_reminder'
 
@@ -29,7 +30,7 @@ export function checkPriceReminders(db: Db, skuIds: Iterable<number>, nowMs: num
   const best = prepareBestListings(db)
   const reminders = db.prepare(
     `SELECT r.user_id, r.sku_id, r.target_fen, s.spec_text,
-            CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name
+            ${DRUG_NAME_SQL} AS drug_name
        FROM price_reminders r
        JOIN skus s ON s.id = r.sku_id
        JOIN products p ON p.id = s.product_id

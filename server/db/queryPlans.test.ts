@@ -8,7 +8,8 @@ import { searchStatements } from '../routes/drugSearch.ts'
 import { marketDetailRoutes } from '../routes/marketDetail.ts'
 import { quoteStatements } from '../routes/marketList.ts'
 import { warehouseRoutes } from '../routes/warehouse.ts'
-import { openDatabase, type Db } from './index.ts'
+import type { Db } from './index.ts'
+import { openDatabase } from './open.ts'
 
 /** The big tables: a page may look rows up in them, never read them through. */
 const BIG_TABLES = ['listings', 'price_points', 'order_lines', 'products', 'skus', 'search_grams']

@@ -1,5 +1,5 @@
 import { loadConfig } from '../config.ts'
-import { openDatabase } from '../db/index.ts'
+import { openDatabase } from '../db/open.ts'
 import { importQuoteRows, type ImportSummary } from './importQuotes.ts'
 import { QuoteFileError, readQuoteFile } from './quoteFile.ts'
 

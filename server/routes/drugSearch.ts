@@ -3,8 +3,8 @@ import type { DrugSearchRow } from '../../contract/market.ts'
 import type { Db } from '../db/index.ts'
 import { keywordGrams, searchKey } from '../db/searchIndex.ts'
 import { yuanText } from '../money.ts'
+import { DRUG_NAME_SQL } from '../db/drugName.ts'
 
-const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 /** Above every character, so that [key, key + TOP) holds exactly the texts that start with key. */
 const TOP = '\u{10FFFF}'
 
@@ -30,13 +30,13 @@ function statements(db: Db) {
     rest: db
       .prepare(
         `SELECT g.product_id FROM search_grams g JOIN products p ON p.id = g.product_id
-          WHERE g.gram = @gram AND instr(lower(${DRUG_NAME}), @key) > 0
+          WHERE g.gram = @gram AND instr(lower(${DRUG_NAME_SQL}), @key) > 0
             AND NOT (lower(p.generic_name) >= @key AND lower(p.generic_name) < @top)
           ORDER BY g.product_id LIMIT @limit OFFSET @offset`,
       )
       .pluck(),
     row: db.prepare(
-      `SELECT p.id, p.id AS product_id, ${DRUG_NAME} AS drug_name, p.image_url, p.category_level1, m.name AS manufacturer_name,
+      `SELECT p.id, p.id AS product_id, ${DRUG_NAME_SQL} AS drug_name, p.image_url, p.category_level1, m.name AS manufacturer_name,
               COALESCE(q.vendor_count, 0) AS vendor_count, COALESCE(q.platform_count, 0) AS platform_count, q.min_fen, q.max_fen
          FROM products p
          JOIN manufacturers m ON m.id = p.manufacturer_id

@@ -6,6 +6,7 @@ import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { searchDrugs } from './drugSearch.ts'
 import { pageFields } from '../http/paging.ts'
+import { DRUG_NAME_SQL } from '../db/drugName.ts'
 
 export const DEFAULT_PAGE_SIZE = 10
 export const MAX_PAGE_SIZE = 100
@@ -19,7 +20,6 @@ function offset(page: number | undefined, size: number): number {
   return ((page ?? 1) - 1) * size
 }
 
-const DRUG_NAME = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 
 /** Fixed clauses only: the sort type picks one of these, it never reaches the SQL itself. */
 const ORDERS: Record<MarketSortType | 'favorites' | 'market', string> = {
@@ -31,7 +31,7 @@ const ORDERS: Record<MarketSortType | 'favorites' | 'market', string> = {
   market: 'q.product_id',
 }
 
-const QUOTE_COLUMNS = `q.product_id, ${DRUG_NAME} AS drug_name, p.image_url, p.category_level1, q.low_fen, q.change_rate,
+const QUOTE_COLUMNS = `q.product_id, ${DRUG_NAME_SQL} AS drug_name, p.image_url, p.category_level1, q.low_fen, q.change_rate,
   f.created_at AS followed_at`
 
 /**

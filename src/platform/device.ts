@@ -8,8 +8,9 @@ export const COLUMN_MAX_WIDTH = 480
 /** Design units across the column. */
 export const DESIGN_WIDTH = 750
 
-export const APP_VERSION = '1.0.0'
-export const APP_VERSION_CODE = 100
+/** The build's version name and code, taken from package.json when the app is built. */
+export const APP_VERSION: string = __APP_VERSION__
+export const APP_VERSION_CODE: number = __APP_VERSION_CODE__
 
 export interface SafeAreaInsets {
   top: number

@@ -173,6 +173,8 @@ describe('expired login', () => {
     expect(m.user.isLogin).toBe(false)
     expect(m.storage.getStorageSync('token')).toBe('')
     expect(m.storage.getStorageSync('keywords')).toBe('')
+    // The server has ended the login already: it is not asked to end it again.
+    expect(vi.mocked(m.http.request).mock.calls.map(([options]) => options.url)).not.toContainEqual(expect.stringContaining('/logout'))
     expect(m.feedback.showToast).toHaveBeenCalledTimes(1)
     expect(m.feedback.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '登录已过期' }))
     vi.advanceTimersByTime(1599)

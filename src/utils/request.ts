@@ -12,8 +12,8 @@ import { getStorageSync } from '@/platform/storage'
 import { hideLoading, showModal } from '@/platform/feedback'
 import { getCurrentPages, navigateTo } from '@/platform/navigator'
 import { noLoginRoutes } from '@/routes'
-import { useUserStore } from '@/store/modules/user'
-import { showToast } from './uiHelpers'
+import { endLoginLocally } from './loginExpiry'
+import { showToast } from './toast'
 import { LOGIN_ROUTE } from './routing'
 
 export { currentRoute, isCurrentTabPage, goLogin } from './routing'
@@ -128,8 +128,7 @@ export function handleLoginExpired(text?: string): void {
   if (expiryTimer !== null) clearTimeout(expiryTimer)
   expiryTimer = setTimeout(() => {
     expiryTimer = null
-    // The server has ended this login already; asking it again could only answer "expired".
-    useUserStore().logout(false)
+    endLoginLocally()
     showToast(text || '登录已过期', () => {
       const pages = getCurrentPages()
       const top = pages[pages.length - 1]

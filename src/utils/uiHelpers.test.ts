@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { runTopBackHandler } from '@/platform/overlay'
 import { showToast as platformToast } from '@/platform/feedback'
 import { getCurrentPages, navigateTo } from '@/platform/navigator'
-import { showModal, showToast, unLoginModal } from './uiHelpers'
+import AppModal from '@/components/ui/app-modal/app-modal.vue'
+import { setModalDialog, showModal, showToast, unLoginModal } from './uiHelpers'
 
 vi.mock('@/platform/feedback', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/navigator', () => ({
@@ -20,6 +21,8 @@ function dialogs() {
 function buttons(dialog: Element) {
   return [...dialog.querySelectorAll('button')].map((b) => b.textContent?.trim())
 }
+
+setModalDialog(AppModal)
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

@@ -3,14 +3,12 @@
  * `showToast` are also installed on every component (see uiHelpersPlugin) for templates.
  */
 
-import { createApp, type Plugin } from 'vue'
-import { showToast as platformToast } from '@/platform/feedback'
+import { createApp, type Component, type Plugin } from 'vue'
 import { getOverlayHost, pushBackHandler } from '@/platform/overlay'
-import AppModal from '@/components/ui/app-modal/app-modal.vue'
 import { goLogin } from './routing'
+import { showToast } from './toast'
 
-/** A follow-up passed to showToast runs this long after the call. */
-export const TOAST_FOLLOW_UP_MS = 1600
+export { showToast } from './toast'
 
 export interface ModalResult {
   confirm: boolean
@@ -52,16 +50,28 @@ export function modalDefaults(options: ModalOptions): ResolvedModalOptions {
 }
 
 /**
+ * The dialog component showModal draws: props `options` (ResolvedModalOptions) and `onClosed(confirm)`,
+ * exposing `close(confirm)`. Handed over once at start-up (uiHelpersPlugin), so that this layer
+ * imports no component.
+ */
+let modalDialog: Component | null = null
+
+export function setModalDialog(component: Component): void {
+  modalDialog = component
+}
+
+/**
  * Opens a confirmation dialog above everything (the tab bar included). The phone's back button
  * closes it as a cancel. Each call opens its own dialog; the last one lies on top.
  */
 export function showModal(options: ModalOptions): void {
+  if (!modalDialog) throw new Error('showModal: no dialog component was handed over (install uiHelpersPlugin)')
   const holder = document.createElement('div')
   getOverlayHost().appendChild(holder)
   let answered = false
   let removeBack: (() => void) | null = null
 
-  const app = createApp(AppModal, {
+  const app = createApp(modalDialog, {
     options: modalDefaults(options),
     // After the pop-out: take the dialog away, stop listening to the back button, then answer.
     onClosed: (confirm: boolean) => {
@@ -77,15 +87,6 @@ export function showModal(options: ModalOptions): void {
   removeBack = pushBackHandler(() => dialog.close(false))
 }
 
-/**
- * The platform toast with the text alone in the middle of the screen. `after` runs 1600 ms after
- * the call, even when another toast replaced this one; `mask` blocks touches while it shows.
- */
-export function showToast(text: string, after?: () => void, mask = false): void {
-  platformToast({ title: text, icon: 'none', mask })
-  if (after) setTimeout(after, TOAST_FOLLOW_UP_MS)
-}
-
 /** The navigation guard's answer to a blocked screen: open the login screen (unless on top). */
 export function unLoginModal(_url?: string): void {
   goLogin()
@@ -94,9 +95,10 @@ export function unLoginModal(_url?: string): void {
 export const uiHelpers = { showModal, showToast, unLoginModal, quickLogin: (next?: string) => import('./quickLogin').then((m) => m.quickLogin(next)) }
 export default uiHelpers
 
-/** Makes showModal and showToast methods of every component. */
-export const uiHelpersPlugin: Plugin = {
-  install(app) {
+/** Makes showModal and showToast methods of every component, and hands over showModal's dialog. */
+export const uiHelpersPlugin: Plugin<[{ modalDialog: Component }]> = {
+  install(app, { modalDialog: dialog }) {
+    setModalDialog(dialog)
     app.config.globalProperties.showModal = showModal
     app.config.globalProperties.showToast = showToast
   },

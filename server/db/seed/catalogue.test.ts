@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, type TestApp } from '../../testing.ts'
 import { verifyPassword } from '../../auth/passwords.ts'
 import { chinaDay } from '../../time.ts'
-import { migrate } from '../index.ts'
+import { migrate } from '../open.ts'
 import { PLATFORMS, PRICE_HISTORY_DAYS, seedCatalogue } from './catalogue.ts'
 
 let t: TestApp

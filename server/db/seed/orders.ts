@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
+import { DRUG_NAME_SQL } from '../drugName.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 /** Orders of the demo user, spread over this many days before now. */
@@ -25,7 +26,7 @@ export function seedOrders(db: Db, now = Date.now()): void {
   const offers = db
     .prepare(
       `SELECT l.id AS listing_id, s.product_id, l.sku_id,
-              CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name,
+              ${DRUG_NAME_SQL} AS drug_name,
               s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
               l.platform_code, pf.name AS platform_name,
               CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name, l.price_fen

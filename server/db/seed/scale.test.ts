@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import MarkdownIt from 'markdown-it'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../index.ts'
+import { migrate } from '../open.ts'
 import { quotes } from '../migrations/080_quotes.ts'
 import { migrations } from '../migrations/index.ts'
 import { refreshQuotes, refreshStaleQuotes } from '../quotes.ts'

@@ -259,6 +259,35 @@ describe('a refused question', () => {
   })
 })
 
+describe('jump to newest', () => {
+  it('shows while an answer streams and the list is scrolled up, takes the user down, and goes when the answer ends', async () => {
+    // The list has no size here, so every scroll reaches the oldest end and asks for older rows.
+    replies({ '/mobile/chatApi/messageList': { items: [], pageInfo: { total: 0 } } })
+    const view = await mountView(9)
+    await openSocket()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    const list = view.find('.ai-conversation__list')
+    const scrolled = (offset: number) => {
+      Object.defineProperty(list.element, 'scrollTop', { configurable: true, get: () => -offset, set: () => undefined })
+      return list.trigger('scroll')
+    }
+    const scrollTo = vi.fn()
+    ;(list.element as HTMLElement).scrollTo = scrollTo as never
+    await scrolled(100)
+    expect(view.find('.ai-conversation__jump').exists()).toBe(false)
+    await scrolled(600)
+    await view.find('.ai-conversation__jump').trigger('click')
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
+    expect(view.find('.ai-conversation__jump').exists()).toBe(false)
+    await scrolled(600)
+    expect(view.find('.ai-conversation__jump').text()).toBe('回到最新')
+    socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
+    await settle()
+    expect(view.find('.ai-conversation__jump').exists()).toBe(false)
+  })
+})
+
 describe('an answer that fails before its first text', () => {
   it('loses its row and says why', async () => {
     await mountView(9)

@@ -87,6 +87,16 @@ describe('conversation drawer', () => {
     w.unmount()
   })
 
+  it('an empty list says so and offers nothing to manage, also once its last conversation is deleted', async () => {
+    backend(1)
+    const w = await deleteFirst(await openDrawer(), 1)
+    expect(titles()).toEqual([])
+    expect(document.querySelector('.side-drawer__empty')?.textContent).toBe('还没有会话，提个问题就会出现在这里')
+    expect(document.querySelector('.side-drawer__manage')).toBeNull()
+    expect(document.querySelector('.side-drawer__del')).toBeNull()
+    w.unmount()
+  })
+
   it('deleting one of 45 loaded removes it in place', async () => {
     backend(45)
     const w = await openDrawer(99)

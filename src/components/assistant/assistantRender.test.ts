@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 
 const api = vi.hoisted(() => ({ apiRequest: vi.fn(), toasts: [] as string[] }))
 vi.mock('@/utils/request', () => ({ apiRequest: api.apiRequest }))
@@ -61,7 +62,8 @@ describe('drawing a row', () => {
     expect(w.find('button[aria-label="点赞"]').exists()).toBe(rating)
   })
 
-  it('draws each rich block by its kind, in order', () => {
+  it('draws each rich block by its kind, in order, one per frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
     const w = draw({
       content: '回答',
       status: 'done',
@@ -71,7 +73,15 @@ describe('drawing a row', () => {
         { tag: 'something_new', data: { title: '新卡片' } },
       ],
     })
-    expect(w.findAll('.drugs, .custom').map((b) => b.text())).toEqual(['2', '走势', '新卡片'])
+    const drawn = () => w.findAll('.drugs, .custom').map((b) => b.text())
+    expect(drawn()).toEqual(['2'])
+    vi.advanceTimersToNextFrame()
+    await nextTick()
+    expect(drawn()).toEqual(['2', '走势'])
+    vi.advanceTimersToNextFrame()
+    await nextTick()
+    expect(drawn()).toEqual(['2', '走势', '新卡片'])
+    vi.useRealTimers()
   })
 })
 

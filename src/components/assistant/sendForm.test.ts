@@ -6,6 +6,16 @@ import { mount } from '@vue/test-utils'
 const ui = vi.hoisted(() => ({ toasts: [] as string[] }))
 vi.mock('@/utils/uiHelpers', () => ({ showToast: (t: string) => ui.toasts.push(t), showModal: vi.fn() }))
 
+const keyboard = vi.hoisted(() => ({ onTab: true, listener: null as ((e: { height: number }) => void) | null, fire(height: number) { keyboard.listener?.({ height }) } }))
+vi.mock('@/utils/routing', () => ({ isCurrentTabPage: () => keyboard.onTab }))
+vi.mock('@/platform/device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/device')>()),
+  onKeyboardHeightChange: (cb: (e: { height: number }) => void) => {
+    keyboard.listener = cb
+    return () => (keyboard.listener = null)
+  },
+}))
+
 import SendForm from './sendForm.vue'
 
 const RecorderStub = defineComponent({
@@ -72,5 +82,22 @@ describe('voice', () => {
     const w = form()
     expect(w.find('button[aria-label="切换到语音输入"]').exists()).toBe(false)
     expect(w.find('button[aria-label="发送"]').exists()).toBe(true)
+  })
+})
+
+describe('the on-screen keyboard', () => {
+  it.each([
+    ['a tab screen', true, 244],
+    ['another screen', false, 300],
+  ])('on %s a keyboard of 300 px leaves a spacer of %i px (the tab bar under the composer is covered anyway)', async (_, onTab, spacer) => {
+    keyboard.onTab = onTab
+    const w = form()
+    keyboard.fire(300)
+    await w.vm.$nextTick()
+    expect(w.find('.send-form__spacer').attributes('style')).toContain(`height: ${spacer}px`)
+    expect(w.emitted('on-mask')).toEqual([[true]])
+    keyboard.fire(0)
+    await w.vm.$nextTick()
+    expect(w.find('.send-form__spacer').attributes('style')).toContain('height: 0px')
   })
 })

@@ -4,12 +4,13 @@
  * an offer to the purchase plan.
  */
 
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendDayOption, TrendPoint } from '@contract/market'
-import { hideLoading, showActionSheet, showLoading } from '@/platform/feedback'
+import { showActionSheet } from '@/platform/feedback'
 import { useCartStore } from '@/store/modules/cart'
 import { useUserStore } from '@/store/modules/user'
 import { latestRequest } from '@/utils/latestRequest'
+import { useScreenLoading } from '@/utils/screenLoading'
 import { apiRequest, failureMessage } from '@/utils/request'
 import { showToast } from '@/utils/uiHelpers'
 import {
@@ -58,24 +59,16 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
   // must not end up under the label of the current one.
   const trendRequests = latestRequest()
 
-  // The loading indicator of the opening belongs to this screen: leaving it ends the indicator,
-  // and the late reply then hides nothing another screen may be showing.
-  let opening = false
-  function endOpening(): void {
-    if (!opening) return
-    opening = false
-    hideLoading()
-  }
-  if (getCurrentInstance()) onBeforeUnmount(endOpening)
+  // Leaving the screen while it opens ends its indicator; the late reply then changes nothing.
+  const loading = useScreenLoading()
 
   async function init(productId: number): Promise<void> {
     spu.value = { product_id: productId }
-    opening = true
-    showLoading({ title: '正在加载' })
+    loading.show('正在加载')
     try {
       const reply = await apiRequest('/mobile/marketApi/detail', { product_id: productId })
-      if (!opening) return
-      endOpening()
+      if (!loading.shown) return
+      loading.hide()
       spu.value = { ...(reply?.product ?? {}), product_id: reply?.product?.product_id ?? productId, has_favorite: !!reply?.has_favorite }
       stats.value = reply?.stats ?? {}
       skus.value = Array.isArray(reply?.sku_list) ? reply.sku_list : []
@@ -92,7 +85,7 @@ export function useDrugDetail(options: DrugDetailOptions = {}) {
       isLoaded.value = true
     } catch {
       // Only the top bar stays; the request layer reports a network failure itself.
-      endOpening()
+      loading.hide()
     }
   }
 

@@ -56,7 +56,7 @@ async function settle() {
   }
 }
 const listCalls = () => api.apiRequest.mock.calls.filter(([p]) => p === '/mobile/userViewApi/list').map(([, b]) => b.page)
-const names = () => screen.host.findAll('.history-item__name').map((n) => n.text())
+const names = () => screen.host.findAll('.ui-thumb-title__name').map((n) => n.text())
 const item = (id: number) => screen.host.findAll('.history-item__main').find((b) => b.text().includes(`药品${id}`)) as DOMWrapper<HTMLButtonElement>
 
 async function open() {

@@ -52,7 +52,7 @@ async function settle() {
 }
 const chip = (label: string) => screen.host.findAll('.ui-category-tabs__chip').find((c) => c.text() === label)!
 const statValues = () => screen.host.findAll('.stat-card__value').map((v) => v.text())
-const drugNames = () => screen.host.findAll('.drug-card__name').map((n) => n.text())
+const drugNames = () => screen.host.findAll('.ui-thumb-title__name').map((n) => n.text())
 
 async function open() {
   screen = await mountScreen({ 'pages/warehouse/index': Warehouse }, '/pages/warehouse/index')

@@ -50,7 +50,7 @@ describe('purchase history', () => {
     }))
     await open()
     expect(backend.bodies(DETAIL)).toEqual([{ product_id: '5', sku_id: '11', page: 1, pageSize: 10 }])
-    expect(screen.host.find('.history-head__name').text()).toBe('阿莫西林胶囊')
+    expect(screen.host.find('.ui-thumb-title__name').text()).toBe('阿莫西林胶囊')
     expect(screen.host.find('.history-head__tag').text()).toBe('华北制药')
     expect(screen.host.find('.history-figures__title').text()).toBe('0.25g*24粒/盒')
     expect(screen.host.findAll('.sku-figure').map((f) => f.text())).toEqual([

@@ -3,6 +3,7 @@ import type { ApiReplyOf } from '@contract/api'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { apiRequest } from '@/utils/request'
 import { maskPhone } from '@/utils/maskPhone'
+import { setLoginExpiryHook } from '@/utils/loginExpiry'
 import { useAppStore } from './app'
 import { useCartStore } from './cart'
 
@@ -93,3 +94,7 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
+
+// An expired login ends here only: the server has ended it already, and asking it again could only
+// answer "expired".
+setLoginExpiryHook(() => useUserStore().logout(false))

@@ -17,9 +17,21 @@ import { chartConfig, fade, type ChartBlock } from './chartConfig'
 
 Chart.register(LineController, BarController, LineElement, BarElement, PointElement, CategoryScale, LinearScale, Filler, Legend, Tooltip)
 
-export function drawChart(canvas: HTMLCanvasElement, block: ChartBlock): { destroy(): void } {
+export interface ChartDrawing {
+  /** Puts the data in and draws it. */
+  fill(): void
+  /** The box changed size (the caller watches it, so that no step has to measure the page). */
+  resize(width: number, height: number): void
+  destroy(): void
+}
+
+/**
+ * Draws a chart in two steps, each small enough for an idle moment of a slow phone: the chart
+ * with its axes and settings first, and its data when `fill` is called.
+ */
+export function drawChart(canvas: HTMLCanvasElement, block: ChartBlock, size: { width: number; height: number }): ChartDrawing {
   const context = canvas.getContext('2d')
-  const height = canvas.clientHeight || 200
+  const height = size.height || 200
   // Each line fades from its colour to transparent towards the axis.
   const gradient = (color: string) => {
     if (!context) return fade(color, 0.2)
@@ -29,5 +41,21 @@ export function drawChart(canvas: HTMLCanvasElement, block: ChartBlock): { destr
     return g
   }
   // The configuration is built from plain data; chart.js checks its shape at run time.
-  return new Chart(canvas, chartConfig(block, gradient) as ConstructorParameters<typeof Chart>[1])
+  const config = chartConfig(block, gradient) as ConstructorParameters<typeof Chart>[1]
+  // Sized by the caller rather than by chart.js measuring its box, which would lay out the whole page.
+  canvas.width = size.width
+  canvas.height = size.height
+  const chart = new Chart(canvas, {
+    ...config,
+    data: { labels: [], datasets: [] },
+    options: { ...config.options, responsive: false },
+  })
+  return {
+    fill() {
+      chart.data = config.data as typeof chart.data
+      chart.update('none')
+    },
+    resize: (width, height) => chart.resize(width, height),
+    destroy: () => chart.destroy(),
+  }
 }

@@ -22,7 +22,7 @@
  */
 
 import type { Env, MarkdownIt, Token } from 'markdown-it'
-import type { OpenBlock } from './incremental'
+import type { OpenBlock } from './openBlock'
 import { MARK, TokenRun, render, withContent } from './tokenRun'
 
 /** What an edit draws for a longer text. */

@@ -14,7 +14,8 @@
  * In an open table or list only the rows or items still being written are touched.
  */
 
-import type { OpenBlock, RenderedMarkdown } from './incremental'
+import type { RenderedMarkdown } from './incremental'
+import type { OpenBlock } from './openBlock'
 
 /** Sanitises HTML into a detached fragment. */
 export type FragmentSanitizer = (html: string) => DocumentFragment

@@ -181,3 +181,27 @@ describe('a dictation held past 60 seconds', () => {
     expect(events.filter(([n]) => n === 'done')).toEqual([['done', '阿莫西林']])
   })
 })
+
+describe('what the overlay shows of a recording', () => {
+  it('reports each frame’s level and the seconds left, from 60 down', async () => {
+    const channel = createRecorderChannel()
+    const recorder = fakeRecorder()
+    const levels: number[] = []
+    const left: number[] = []
+    const bridge = new AudioBridge({
+      channel: channel.view,
+      loadLibrary: async () => ({ available: () => true, createRecorder: () => recorder as unknown as RecorderManager }),
+      onLevel: (level) => levels.push(level),
+      onCountdown: (seconds) => left.push(seconds),
+    })
+    await bridge.load()
+    recorder.onStart!()
+    const loud = new Int16Array(640).fill(16000)
+    recorder.onFrameRecorded!({ frameBuffer: new Int16Array(640).buffer, isLastFrame: false })
+    recorder.onFrameRecorded!({ frameBuffer: loud.buffer, isLastFrame: false })
+    expect(levels[0]).toBe(0)
+    expect(levels[1]).toBeGreaterThan(0.8)
+    vi.advanceTimersByTime(3000)
+    expect(left).toEqual([60, 59, 58, 57])
+  })
+})

@@ -1,6 +1,7 @@
 import type { RecorderManager } from '@/static/libs/speech/RecorderManager.ts'
 import { toBase64 } from '@common/dictationSign.ts'
 import type { RecordStatus, ViewEnd } from './channel.ts'
+import { frameLevel } from './audioLevel.ts'
 
 /** A recording stops by itself after this many seconds. */
 export const MAX_SECONDS = 60
@@ -21,6 +22,10 @@ export interface AudioBridgeDeps {
   loadLibrary(): Promise<CaptureLibrary>
   setInterval?: (fn: () => void, ms: number) => ReturnType<typeof setInterval>
   clearInterval?: (timer: ReturnType<typeof setInterval>) => void
+  /** The microphone's level of each frame, 0 to 1, for the level meter. */
+  onLevel?: (level: number) => void
+  /** The seconds left of the recording: at its start and after each second. */
+  onCountdown?: (secondsLeft: number) => void
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { errMsg?: string })?.errMsg ?? error))
@@ -60,6 +65,7 @@ export class AudioBridge {
       this.startCountdown()
     }
     recorder.onFrameRecorded = ({ frameBuffer, isLastFrame }) => {
+      this.deps.onLevel?.(frameLevel(frameBuffer))
       this.deps.channel.post({ type: 'onFrameRecorded', isLast: isLastFrame, buffer: toBase64(new Uint8Array(frameBuffer)) })
     }
     recorder.onStop = () => {
@@ -83,8 +89,10 @@ export class AudioBridge {
   private startCountdown() {
     this.stopCountdown()
     this.remaining = MAX_SECONDS
+    this.deps.onCountdown?.(this.remaining)
     this.timer = this.setTimer(() => {
       this.remaining -= 1
+      this.deps.onCountdown?.(this.remaining)
       if (this.remaining > 0) return
       this.stopCountdown()
       this.recorder?.stop()

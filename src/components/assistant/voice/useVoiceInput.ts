@@ -5,6 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/utils/uiHelpers'
 import { MODE_KEY, inCancelPosition } from '../composer'
 import { voiceSwitchOutcome } from './voiceMode'
+import { MAX_SECONDS } from '../recorder/audioBridge'
 
 /** The dictation component as the composer drives it. */
 export interface DictationControls {
@@ -37,6 +38,9 @@ export function useVoiceInput(options: VoiceInputOptions) {
   const isSpeechCancel = ref(false)
   const startY = ref(0)
   const minY = ref(0)
+  /** The microphone's level (0 to 1) and the seconds left of the recording, for the overlay. */
+  const level = ref(0)
+  const secondsLeft = ref(MAX_SECONDS)
   let chosen = false
   let switching = false
 
@@ -91,6 +95,8 @@ export function useVoiceInput(options: VoiceInputOptions) {
     if (options.disabled() || options.sending() || options.receiving() || isSpeeching.value) return
     startY.value = pageY
     minY.value = 0
+    level.value = 0
+    secondsLeft.value = MAX_SECONDS
     void options.dictation()?.start()
     isSpeeching.value = true
   }
@@ -129,6 +135,14 @@ export function useVoiceInput(options: VoiceInputOptions) {
     voiceReady.value = true
   }
 
+  function handleLevel(value: number) {
+    if (isSpeeching.value) level.value = value
+  }
+
+  function handleCountdown(seconds: number) {
+    if (isSpeeching.value) secondsLeft.value = seconds
+  }
+
   function handleDone(text: string) {
     endSpeech()
     if (text) options.send(text)
@@ -147,6 +161,8 @@ export function useVoiceInput(options: VoiceInputOptions) {
     isSpeechCancel,
     startY,
     minY,
+    level,
+    secondsLeft,
     handleSwitch,
     handleHoldStart,
     handleHoldTop,
@@ -154,6 +170,8 @@ export function useVoiceInput(options: VoiceInputOptions) {
     handleHoldEnd,
     handleHoldAbort,
     handleReady,
+    handleLevel,
+    handleCountdown,
     handleStop: endSpeech,
     handleDone,
     handleError,

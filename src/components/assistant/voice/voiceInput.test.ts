@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
+import { meterBars } from './speakingMeter'
 import SendForm from '../sendForm.vue'
 
 const h = vi.hoisted(() => ({
@@ -21,7 +22,7 @@ vi.mock('../recorder/recorder.vue', async () => {
   return {
     default: defineComponent({
       name: 'Recorder',
-      emits: ['ready', 'start', 'stop', 'error', 'change', 'done', 'cancel'],
+      emits: ['ready', 'start', 'stop', 'error', 'change', 'done', 'cancel', 'level', 'countdown'],
       setup(_props, { emit, expose }) {
         h.emit = emit as (event: string, data?: unknown) => void
         expose({ start: () => h.calls.push('start'), stop: () => h.calls.push('stop'), cancel: () => h.calls.push('cancel') })
@@ -57,7 +58,7 @@ async function composer(props: Props = {}, ready = true) {
 
 const switchButton = (w: Awaited<ReturnType<typeof composer>>) => w.find('[aria-label="切换到语音输入"], [aria-label="切换到键盘输入"]')
 const hold = (w: Awaited<ReturnType<typeof composer>>) => w.find('button.hold')
-const overlay = () => document.body.querySelector('.speaking')
+const overlay = () => document.body.querySelector<HTMLElement>('.speaking')
 
 async function press(w: Awaited<ReturnType<typeof composer>>, pageY: number) {
   await hold(w).trigger('pointerdown', { button: 0, pageY, pointerId: 1 })
@@ -165,7 +166,9 @@ describe('hold to talk', () => {
     await hold(w).trigger('pointermove', { pageY: 660 })
     expect(overlay()?.querySelector('.speaking__hint')?.textContent).toBe('松开取消')
     expect(overlay()?.querySelector('.speaking__hint')?.classList.contains('is-cancel')).toBe(true)
-    expect(overlay()?.querySelector('.speaking__bar')?.classList.contains('is-cancel')).toBe(true)
+    // The hold button under the finger, not covered by the overlay, turns red with its label.
+    expect(hold(w).text()).toBe('正在讲话')
+    expect(hold(w).classes()).toContain('is-cancel')
     await hold(w).trigger('pointerup')
     expect(h.calls).toEqual(['start', 'cancel'])
     h.emit!('cancel', '阿莫西林')
@@ -226,5 +229,36 @@ describe('hold to talk', () => {
     await hold(w).trigger('keydown', { key: 'Enter' })
     await hold(w).trigger('keyup', { key: 'Enter' })
     expect(h.calls).toEqual(['start', 'cancel', 'start', 'stop'])
+  })
+
+  it('follows the microphone level, counts down the last 10 seconds, and ends above the hold button', async () => {
+    const w = await voiceComposer()
+    vi.spyOn(hold(w).element, 'getBoundingClientRect').mockReturnValue({ top: 700 } as DOMRect)
+    await press(w, 720)
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    await nextTick()
+    const bars = () => Array.from(overlay()!.querySelectorAll<HTMLElement>('.speaking__meter span')).map((b) => b.style.transform)
+    const quiet = bars()
+    h.emit!('level', 0.8)
+    await nextTick()
+    expect(bars()).not.toEqual(quiet)
+    expect(overlay()!.style.bottom).toBe(`${window.innerHeight - 700 + 8}px`)
+    h.emit!('countdown', 11)
+    await nextTick()
+    expect(overlay()!.textContent).not.toContain('秒后自动结束')
+    h.emit!('countdown', 10)
+    await nextTick()
+    expect(overlay()!.textContent).toContain('10 秒后自动结束')
+  })
+})
+
+describe('the level meter', () => {
+  it.each([
+    [0, 0.15, 0.15],
+    [1, 0.45, 1],
+    [Number.NaN, 0.15, 0.15],
+  ])('at level %s the outer bar is %s and the middle one %s of full height', (level, outer, middle) => {
+    const bars = meterBars(level)
+    expect([bars[0], bars[4]]).toEqual([outer, middle])
   })
 })

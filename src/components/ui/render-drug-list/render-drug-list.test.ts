@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve({})) }))
 vi.mock('@/platform/navigator', () => ({ navigateTo: nav.navigateTo }))
@@ -48,5 +49,23 @@ describe('drug cards', () => {
     const w = mount(RenderDrugList, { props: { lists: [{ ...card, image_url: address }] } })
     const picture = w.find('.drug-card img:not(.platform-logo__image)')
     expect(picture.exists() ? picture.attributes('src') : null).toBe(src)
+  })
+})
+
+describe('many drug cards', () => {
+  it('are drawn two per frame, never all in one', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    const lists = Array.from({ length: 5 }, (_, i) => ({ ...card, sku_id: i + 1 }))
+    const w = mount(RenderDrugList, { props: { lists } })
+    const counts = [w.findAll('.drug-card').length]
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersToNextFrame()
+      await nextTick()
+      counts.push(w.findAll('.drug-card').length)
+    }
+    expect(counts).toEqual([2, 4, 5, 5])
+    await w.setProps({ lists: lists.slice(0, 1) })
+    expect(w.findAll('.drug-card')).toHaveLength(1)
+    vi.useRealTimers()
   })
 })

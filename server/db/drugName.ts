@@ -1,0 +1,6 @@
+/**
+ * A drug's display name as every list, message and answer writes it: its brand name, a space and
+ * its generic name, or the generic name alone for a drug without a brand. An SQL expression over
+ * the products table under the alias `p`.
+ */
+export const DRUG_NAME_SQL = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
