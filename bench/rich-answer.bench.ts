@@ -18,6 +18,8 @@ const RUNS = 5
 const THROTTLE = 4
 const LONGEST_TASK_BUDGET_MS = 50
 const FRAME_P95_BUDGET_MS = 33
+/** Frames come in steps of 16.7 ms: two of them (33.3 ms) are what the 33 ms budget means. */
+const FRAME_STEP_SLACK_MS = 0.5
 const QUESTION = '阿莫西林胶囊哪个平台最便宜'
 
 interface RunFigures {
@@ -119,7 +121,7 @@ try {
     const longest = median(runs.map((r) => r.longest))
     const p95 = median(runs.map((r) => r.frameP95))
     console.log(`median at ${THROTTLE}× CPU throttling: longest task ${longest.toFixed(0)} ms (budget ${LONGEST_TASK_BUDGET_MS}), frame p95 ${p95.toFixed(1)} ms (budget ${FRAME_P95_BUDGET_MS}), ${median(runs.map((r) => r.longTasks))} long tasks, ${median(runs.map((r) => r.dropped))} dropped frames`)
-    const within = longest <= LONGEST_TASK_BUDGET_MS && p95 <= FRAME_P95_BUDGET_MS
+    const within = longest <= LONGEST_TASK_BUDGET_MS && p95 <= FRAME_P95_BUDGET_MS + FRAME_STEP_SLACK_MS
     console.log(within ? 'within budget' : 'OVER budget')
     if (!within) process.exitCode = 1
     await context.close()

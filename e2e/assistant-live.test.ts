@@ -18,6 +18,7 @@ const home = (page: Page) => page.locator('.page-layer[data-route="pages/home/in
 const answers = (page: Page) => home(page).locator('.ai-conversation__row--assistant')
 const input = (page: Page) => page.getByPlaceholder('有问题尽管问，发消息或按住说话…')
 const answerText = (page: Page) => answers(page).last().locator('.markdown-view').innerText()
+const barHeight = (page: Page) => home(page).locator('.send-form__bar').evaluate((el) => el.getBoundingClientRect().height)
 
 async function loginDemo(page: Page) {
   await page.getByRole('button', { name: '请登录后使用' }).click()
@@ -39,8 +40,11 @@ test('an answer being written when the page reloads: the view joins it, stop wor
   const { page, context } = await journey.open()
   await loginDemo(page)
   await newConversation(page)
+  const idleBar = await barHeight(page)
   await ask(page, '阿莫西林胶囊哪个平台最便宜')
   await answers(page).last().getByText('最优报价').waitFor()
+  // The input bar keeps its height whatever it shows.
+  expect(await barHeight(page)).toBe(idleBar)
 
   await page.reload()
   const answer = answers(page).last()
@@ -55,6 +59,7 @@ test('an answer being written when the page reloads: the view joins it, stop wor
   await page.getByRole('button', { name: '停止生成' }).click()
   await answer.getByText('[已停止生成]').waitFor()
   expect(await input(page).isDisabled()).toBe(false)
+  expect(await barHeight(page)).toBe(idleBar)
   const stored = journey.server.db
     .prepare("SELECT content, status FROM chat_messages WHERE role = 'assistant' ORDER BY id DESC LIMIT 1")
     .get() as { content: string; status: string }

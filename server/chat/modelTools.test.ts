@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { callTool, toolDefinitions, type ToolContext } from './modelTools.ts'
+import { refreshQuotes } from '../db/quotes.ts'
 import { addFixtureDrugs, userWithToken } from './testFixture.ts'
 
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
@@ -55,6 +56,7 @@ describe('tools', () => {
 
   it('show the best buyable offer per specification and platform, and leave sold-out offers out of the price', () => {
     db.prepare("UPDATE listings SET stock_status = 'out_of_stock' WHERE price_fen = 990").run()
+    refreshQuotes(db, NOW)
     const ctx = { db, userId: 1, nowMs: NOW }
     const outcome = run(ctx, 'drug_offers', { drug_name: '维诺芬片' })
     expect(outcome.result).toMatchObject({ lowest_price: 12.5, sold_out_offer_count: 1, best_offers: [{ price: 12.5 }, { price: 15 }] })

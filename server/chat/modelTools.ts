@@ -98,7 +98,7 @@ const tools: Record<string, Tool> = {
     }),
     run({ db }, args, money) {
       const names = q.matchingDrugNames(db, str(args.keyword), str(args.category), num(args.limit, 5))
-      const offers = cheapestBy(q.buyableOffers(db, names), (o) => o.generic_name)
+      const offers = cheapestBy(q.bestBuyableOffers(db, names), (o) => o.generic_name)
       const byName = new Map(offers.map((o) => [o.generic_name, o]))
       const drugs = names.map((name) => {
         const best = byName.get(name)
@@ -122,19 +122,17 @@ const tools: Record<string, Tool> = {
       const found = resolveDrug(db, name)
       if ('none' in found) return { result: notFound(name), blocks: [] }
       if ('several' in found) return { result: ambiguous(found.several), blocks: [] }
-      const offers = q.buyableOffers(db, [found.drug])
-      const counts = q.offerCounts(db, found.drug)
-      if (offers.length === 0) return { result: { drug: found.drug, found: true, offers: [], note: '暂无可购买的报价' }, blocks: [] }
-      const best = cheapestBy(offers, (o) => `${o.sku_id}|${o.platform_code}`)
-      const lowest = money(offers[0].price_fen)
-      const platforms = new Set(offers.map((o) => o.platform_code)).size
-      const vendors = new Set(offers.map((o) => o.vendor_name)).size
+      const best = q.bestBuyableOffers(db, [found.drug])
+      const figures = q.buyableFigures(db, found.drug)
+      if (best.length === 0) return { result: { drug: found.drug, found: true, offers: [], note: '暂无可购买的报价' }, blocks: [] }
+      const lowest = money(best[0].price_fen)
+      const platforms = new Set(best.map((o) => o.platform_code)).size
       return {
         result: {
           drug: found.drug,
           found: true,
-          buyable_offer_count: counts.buyable,
-          sold_out_offer_count: counts.total - counts.buyable,
+          buyable_offer_count: figures.offers,
+          sold_out_offer_count: figures.soldOut,
           lowest_price: lowest,
           best_offers: best.map((o) => ({
             spec: o.spec_text,
@@ -152,9 +150,9 @@ const tools: Record<string, Tool> = {
               title: '行情概览',
               items: [
                 { label: '平台数', value: String(platforms) },
-                { label: '商家数', value: String(vendors) },
+                { label: '商家数', value: String(figures.vendors) },
                 { label: '最低价', value: `￥${lowest.toFixed(2)}` },
-                { label: '可购报价', value: String(counts.buyable) },
+                { label: '可购报价', value: String(figures.offers) },
               ],
             },
           },

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { issueToken } from '../auth/tokens.ts'
 import { chinaDay, chinaIso } from '../time.ts'
+import { refreshQuotes } from '../db/quotes.ts'
 
 /** A user with a fresh bearer token, without going through the login screens. */
 export function userWithToken(db: Db, phone: string, now = Date.now()): { userId: number; token: string } {
@@ -20,7 +21,7 @@ export interface FixtureDrug {
 
 /**
  * Adds drugs with made-up names (so they never clash with the demo catalogue), their offers on
- * two platforms and two days of price history ending today.
+ * two platforms (in stock) and two days of price history ending today.
  */
 export function addFixtureDrugs(db: Db, drugs: FixtureDrug[], nowMs = Date.now()): void {
   const stamp = chinaIso(nowMs)
@@ -40,7 +41,7 @@ export function addFixtureDrugs(db: Db, drugs: FixtureDrug[], nowMs = Date.now()
     const skuId = Number(db.prepare("INSERT INTO skus (product_id, spec_text) VALUES (?, '0.2g*24片/盒')").run(productId).lastInsertRowid)
     for (const [platform, fen] of drug.offers) {
       db.prepare(
-        'INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, updated_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_qty, updated_at) VALUES (?, ?, ?, ?, 100, ?)',
       ).run(skuId, platform, vendor, fen, stamp)
     }
     const low = Math.min(...drug.offers.map(([, fen]) => fen))
@@ -50,4 +51,6 @@ export function addFixtureDrugs(db: Db, drugs: FixtureDrug[], nowMs = Date.now()
     insert.run(skuId, chinaDay(nowMs - 86400_000), low * 2, low * 2, low * 2, low * 2)
     insert.run(skuId, chinaDay(nowMs), low, low, low, low)
   }
+  // As the seed and the quote import do, so readers of the quotes kept ready see these offers.
+  refreshQuotes(db, nowMs)
 }

@@ -1,8 +1,10 @@
 import type { Db } from '../db/index.ts'
+import { BUYABLE } from '../db/quotes.ts'
 
 /**
- * The reads behind the model's tools, in one place so the market source can change underneath
- * them. Every value is bound; the user's own rows are always filtered by the asking user's id.
+ * The reads behind the model's tools, in one place. Prices come from the quotes kept ready (each
+ * platform's best offer of a specification), as the market shows them. Every value is bound; the
+ * user's own rows are always filtered by the asking user's id.
  */
 
 export interface OfferRow {
@@ -33,9 +35,6 @@ const OFFER_JOINS = `FROM products p
   JOIN vendors v ON v.id = l.vendor_id
   JOIN manufacturers m ON m.id = p.manufacturer_id`
 
-/** Only offers that can be bought now count as a price. */
-const BUYABLE = "l.stock_status = 'in_stock'"
-
 const inCategory = `(@category IS NULL OR p.category_level1 = @category OR p.category_level2 = @category OR p.category_level3 = @category)`
 
 /** Generic names matching a keyword (in the generic or brand name) and a category, catalogue order. */
@@ -52,25 +51,34 @@ export function matchingDrugNames(db: Db, keyword: string | null, category: stri
   return rows.map((r) => r.generic_name)
 }
 
-/** Buyable offers of the named drugs, cheapest first. */
-export function buyableOffers(db: Db, genericNames: readonly string[]): OfferRow[] {
+/** The best buyable offer of each specification on each platform of the named drugs, cheapest first. */
+export function bestBuyableOffers(db: Db, genericNames: readonly string[]): OfferRow[] {
   if (genericNames.length === 0) return []
   return db
     .prepare(
-      `SELECT ${OFFER_COLUMNS} ${OFFER_JOINS}
-        WHERE p.generic_name IN (${genericNames.map(() => '?').join(',')}) AND ${BUYABLE}
+      `SELECT ${OFFER_COLUMNS}
+         FROM products p
+         JOIN skus s ON s.product_id = p.id
+         JOIN sku_platform_best b ON b.sku_id = s.id AND b.buyable = 1
+         JOIN listings l ON l.id = b.listing_id
+         JOIN platforms pl ON pl.code = l.platform_code
+         JOIN vendors v ON v.id = l.vendor_id
+         JOIN manufacturers m ON m.id = p.manufacturer_id
+        WHERE p.generic_name IN (${genericNames.map(() => '?').join(',')})
         ORDER BY l.price_fen ASC, l.id ASC`,
     )
     .all(...genericNames) as OfferRow[]
 }
 
-/** Every offer of a drug, buyable or not, counted per platform. */
-export function offerCounts(db: Db, genericName: string): { total: number; buyable: number } {
+/** How many offers and sellers of a drug can be bought now. */
+export function buyableFigures(db: Db, genericName: string): { offers: number; vendors: number; soldOut: number } {
   return db
     .prepare(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(${BUYABLE}), 0) AS buyable ${OFFER_JOINS} WHERE p.generic_name = ?`,
+      `SELECT COALESCE(SUM(${BUYABLE}), 0) AS offers, COUNT(DISTINCT CASE WHEN ${BUYABLE} THEN l.vendor_id END) AS vendors,
+              COALESCE(SUM(NOT ${BUYABLE}), 0) AS soldOut
+         ${OFFER_JOINS} WHERE p.generic_name = ?`,
     )
-    .get(genericName) as { total: number; buyable: number }
+    .get(genericName) as { offers: number; vendors: number; soldOut: number }
 }
 
 export interface DayPoint {

@@ -76,7 +76,7 @@ export function marketCompareRoutes(app: FastifyInstance, ctx: RouteContext): vo
       body: {
         type: 'object',
         required: ['product_id', 'sku_id', 'target_price'],
-        properties: { product_id: idSchema, sku_id: idSchema, target_price: { type: ['string', 'number'], maxLength: 16 } },
+        properties: { product_id: idSchema, sku_id: idSchema, target_price: { type: 'string', maxLength: 16 } },
       },
     },
     ({ body, userId }) => {

@@ -22,8 +22,9 @@ const offer = (over: Partial<ListingOffer> = {}): ListingOffer => ({
   sales_text: '近30天售出22件', platform_code: 'yyc', platform_name: '1药城', vendor_id: 9, vendor_name: '青澜医药旗舰店', ...over,
 })
 
-function serve(detail: unknown, listings: unknown = { best_listing_sections: {} }) {
+function serve(detail: unknown, listings: unknown = { best_listing_sections: {} }, compare?: unknown) {
   apiRequest.mockImplementation(async (path: string) => {
+    if (path === '/mobile/marketApi/compare' && compare) return compare
     if (path === '/mobile/marketApi/detail') {
       if (detail instanceof Error) throw { message: detail.message }
       return detail
@@ -112,6 +113,40 @@ describe('drug detail screen', () => {
     expect(card.querySelector('.offer-card__button')?.textContent?.trim()).toBe('已售罄')
     expect(card.querySelector('input')?.hasAttribute('disabled')).toBe(true)
     expect(card.textContent).toContain('暂时缺货')
+  })
+
+  it('an offer in stock without a count is shown as not buyable, with the reason, its button off', async () => {
+    serve(detailReply(), { best_listing_sections: { lowest_price: offer({ stock_qty: 0, stock_text: '库存紧张' }) } })
+    await open()
+    await page().find('.plan-total-bar__button').trigger('click')
+    await flushPromises()
+    const card = sheet('采购计划')!.querySelector('.offer-card')!
+    const button = card.querySelector('.offer-card__button') as HTMLButtonElement
+    expect(button.textContent?.trim()).toBe('暂不可购')
+    expect(button.disabled || button.getAttribute('aria-disabled') === 'true').toBe(true)
+    expect(card.querySelector(`#${button.getAttribute('aria-describedby')}`)?.textContent).toBe('库存紧张，暂无可采购库存')
+    button.click()
+    await flushPromises()
+    expect(apiRequest).not.toHaveBeenCalledWith('/mobile/purchasePlanApi/add', expect.anything())
+  })
+
+  it('lists the comparison across platforms for the selected specification, cheapest marked', async () => {
+    serve(detailReply(), undefined, {
+      sku_id: 1,
+      spec_text: '0.25g*24粒',
+      platforms: [
+        { platform_code: 'yyc', platform_name: '1药城', offer: offer(), is_cheapest: true },
+        { platform_code: 'yfw', platform_name: '药房网', offer: null, is_cheapest: false },
+      ],
+      price_reminder: null,
+    })
+    await open()
+    const rows = page().findAll('.price-compare__row')
+    expect(rows.map((r) => r.attributes('aria-label'))).toEqual(['1药城，全网最低', '药房网'])
+    expect(rows[0].text()).toContain('青澜医药旗舰店')
+    expect(rows[0].find('.ui-price').text()).toBe('￥12.50')
+    expect(rows[1].text()).toContain('暂无可采购报价')
+    expect(page().find('.price-compare__reminder').text()).toContain('关注药品后可设置降价提醒')
   })
 
   it('shows the trend section when the server offers periods', async () => {
