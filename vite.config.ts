@@ -61,8 +61,10 @@ const FIRST_SCREENS = ['src/pages/home/entry.vue', 'src/pages/home/index.vue']
  * The first screens are loaded lazily like every screen, which made the phone fetch the page, then
  * the entry script, then the entry screen, then the home screen and its chunks, one stage after
  * another. The page itself now names all of them, so they come in parallel with the entry script.
- * The app's stylesheet and script move below the splash, which has its own inline styles and so
- * paints without waiting for them; the script still waits for the stylesheet before it runs.
+ * They all go below the splash, which is drawn from inline styles and so paints at once: the app's
+ * stylesheet, its script (the biggest file, asked for first), then the preloads. The tab bar needs
+ * every one of them, so they share one low priority and keep that order; the script still waits
+ * for the stylesheet before it runs.
  */
 function preloadFirstScreens(): Plugin {
   return {
@@ -88,20 +90,21 @@ function preloadFirstScreens(): Plugin {
           const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(screen))
           if (chunk) visit(chunk.fileName)
         }
+        const low = ' crossorigin fetchpriority="low"'
         // What the page loads already needs no second mention.
         const tags = [...scripts]
           .filter((file) => !html.includes(`/${file}"`))
-          .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)
-          .concat([...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`))
+          .map((file) => `<link rel="modulepreload"${low} href="/${file}">`)
+          .concat([...styles].filter((file) => !html.includes(`/${file}"`)).map((file) => `<link rel="preload" as="style"${low} href="/${file}">`))
         const appFiles: string[] = []
         const withoutAppFiles = html.replace(/\s*<(script type="module"|link rel="stylesheet")[^>]*\/assets\/[^>]*>(<\/script>)?/g, (tag) => {
           appFiles.push(tag.trim())
           return ''
         })
-        const ordered = [...appFiles.filter((tag) => tag.startsWith('<link')), ...appFiles.filter((tag) => tag.startsWith('<script'))]
-        return withoutAppFiles
-          .replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
-          .replace('</body>', `  ${ordered.join('\n    ')}\n  </body>`)
+        const ordered = [...appFiles.filter((tag) => tag.startsWith('<link')), ...appFiles.filter((tag) => tag.startsWith('<script'))].map(
+          (tag) => tag.replace(' crossorigin', low),
+        )
+        return withoutAppFiles.replace('</body>', `  ${[...ordered, ...tags].join('\n    ')}\n  </body>`)
       },
     },
   }

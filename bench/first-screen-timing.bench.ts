@@ -84,7 +84,7 @@ async function lighthouseScores(baseUrl: string): Promise<Scores[]> {
     await flow.snapshot({ name: '行情' })
     const { steps } = await flow.createFlowResult()
     const score = (index: number, category: string) => Math.round((steps[index].lhr.categories[category]?.score ?? 0) * 100)
-    const { audits, categories } = steps[0].lhr
+    const { audits } = steps[0].lhr
     const metric = (id: string) => audits[id]?.displayValue ?? '-'
     console.log(
       `Lighthouse entry metrics: FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, SI ${metric('speed-index')}, CLS ${metric('cumulative-layout-shift')}`,
@@ -95,7 +95,6 @@ async function lighthouseScores(baseUrl: string): Promise<Scores[]> {
         .map((ref) => ref.id)
       if (failing.length) console.log(`  ${steps[index].name} ${category} failing: ${failing.join(', ')}`)
     }
-    void categories
     return [
       { screen: 'entry', performance: score(0, 'performance'), accessibility: score(0, 'accessibility') },
       { screen: '行情', performance: score(1, 'performance'), accessibility: score(2, 'accessibility') },

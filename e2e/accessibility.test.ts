@@ -10,10 +10,14 @@ const journey = useJourney()
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /**
- * Colours the screens prescribe, which stay as given even where they fall under 4.5:1.
- * Each is matched by its foreground colour and the selector of the element that carries it.
+ * Colours the screens prescribe, which stay as given even where they fall under 4.5:1: a finding
+ * whose text or background is one of them, on an element the rule names, is not counted.
  */
-const PRESCRIBED_COLOURS: Array<{ colour: string; where: RegExp; reason: string }> = []
+const PRESCRIBED_COLOURS: Array<{ colour: string; where: RegExp; reason: string }> = [
+  { colour: '#f53f3f', where: /ui-price|trend-badge|is-rise|ui-button/, reason: 'prices and rises are red #F53F3F, and so is the error button' },
+  { colour: '#00b42a', where: /trend-badge|is-fall/, reason: 'falls are green #00B42A' },
+  { colour: '#999999', where: /app-modal/, reason: 'the confirmation dialog’s cancel text is #999999' },
+]
 
 interface Finding {
   screen: string
@@ -52,15 +56,17 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations as Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string; any: Array<{ data?: { fgColor?: string } }> }> }>
+    return result.violations as Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> }> }>
   })
   const findings: Finding[] = []
   for (const v of violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
     for (const node of v.nodes) {
       const target = node.target.join(' ')
-      const fg = node.any.find((check) => check.data?.fgColor)?.data?.fgColor?.toLowerCase()
-      if (v.id === 'color-contrast' && PRESCRIBED_COLOURS.some((p) => p.colour === fg && p.where.test(target))) continue
+      const data = node.any.find((check) => check.data?.fgColor)?.data
+      const fg = data?.fgColor?.toLowerCase()
+      const bg = data?.bgColor?.toLowerCase()
+      if (v.id === 'color-contrast' && PRESCRIBED_COLOURS.some((p) => (p.colour === fg || p.colour === bg) && p.where.test(target))) continue
       findings.push({ screen, id: v.id, impact: v.impact, target, colour: fg ?? '', summary: node.failureSummary.split('\n').slice(0, 2).join(' ') })
     }
   }

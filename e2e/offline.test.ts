@@ -1,8 +1,14 @@
-import { expect, test } from 'vitest'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { compressBuild } from '../server/build.ts'
 import { useJourney } from './support/journey.ts'
 import { layer, tab } from './support/screens.ts'
 import { loginFromMy } from './support/login.ts'
+import { newPhoneContext } from './support/browser.ts'
+import { startServer } from './support/server.ts'
 
 const journey = useJourney()
 
@@ -43,4 +49,58 @@ test('the app opens without a network, says it is offline and draws its error pi
   await failed.first().waitFor()
   await expect.poll(() => failed.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await context.close()
+})
+
+/**
+ * Turns the build in `dir` into a next build: its page carries `mark`, and its worker lists the
+ * page with a new revision, as a rebuild with a changed page would.
+ */
+function markBuild(dir: string, mark: string): void {
+  const page = join(dir, 'index.html')
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    <meta name="build" content="${mark}" />`))
+  const worker = join(dir, 'sw.js')
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`))
+  compressBuild(dir)
+}
+
+test('a new build takes over at the next launch, never in the middle of a run', async () => {
+  const built = inject('staticDir') || process.env.VANTORO_STATIC_DIR || ''
+  const served = mkdtempSync(join(tmpdir(), 'vantoro-e2e-builds-'))
+  cpSync(built, served, { recursive: true })
+  markBuild(served, 'first')
+  const server = await startServer({ staticDir: served })
+  const context = await newPhoneContext(journey.browser, server.baseUrl)
+  const buildOf = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content'))
+  try {
+    const first = await context.newPage()
+    await first.goto('/')
+    await shellInstalled(first)
+    expect(await buildOf(first)).toBe('first')
+
+    // The next build is deployed while the app runs: a reload within the run keeps the first build.
+    cpSync(built, served, { recursive: true })
+    markBuild(served, 'second')
+    await first.reload()
+    await tab(first, '对话').waitFor()
+    expect(await buildOf(first)).toBe('first')
+    // Its worker has found the new build and waits for the run to end.
+    await expect
+      .poll(() => first.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 10_000 })
+      .toBe(true)
+    await first.close()
+
+    // The next launch runs the new build, whole.
+    const next = await context.newPage()
+    await expect
+      .poll(async () => {
+        await next.goto('/')
+        return buildOf(next)
+      }, { timeout: 10_000 })
+      .toBe('second')
+    await tab(next, '对话').waitFor()
+  } finally {
+    await context.close()
+    await server.stop()
+    rmSync(served, { recursive: true, force: true })
+  }
 })
