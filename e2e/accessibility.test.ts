@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useJourney } from './support/journey.ts'
+import { layer, tab } from './support/screens.ts'
 import { submitPasswordLogin } from './support/login.ts'
 
 const journey = useJourney()
@@ -39,8 +40,6 @@ function summarise(findings: Finding[]): string[] {
   return [...groups].map(([key, { count, first }]) => `${key} ×${count}, first at ${first.target}: ${first.summary}`)
 }
 
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name })
 const onTop = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('.page-layer:not([inert])')?.dataset.route ?? '')
 

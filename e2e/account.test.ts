@@ -2,6 +2,7 @@ import { afterEach, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_PASSWORD, DEMO_PHONE, SMS_CODE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
+import { layer, tabBar } from './support/screens.ts'
 import { submitPasswordLogin } from './support/login.ts'
 
 // Each journey changes the demo account, so each gets its own server.
@@ -13,8 +14,6 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
 
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const userId = (phone: string) => (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
 
 async function phonePage(): Promise<Page> {

@@ -1,11 +1,11 @@
 import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { useJourney } from './support/journey.ts'
+import { tabBar } from './support/screens.ts'
 import { submitPasswordLogin } from './support/login.ts'
 
 const journey = useJourney()
 
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const onTop = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-layer:not([inert])')].map((l) => l.dataset.route))
 

@@ -4,14 +4,11 @@ import { prepareBestListings } from '../server/db/bestListings.ts'
 import { pickBestListings } from '../server/routes/marketDetail.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
-import { submitPasswordLogin } from './support/login.ts'
+import { layer, topRoute } from './support/screens.ts'
+import { loginFromMarket } from './support/login.ts'
 import { DRUG_NAME_SQL } from '../server/db/drugName.ts'
 
 const journey = useJourney()
-
-
-const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
 
 /** How the screens write an amount of fen: "￥12.50", "￥12.00". */
 function priceText(fen: number): string {
@@ -43,13 +40,6 @@ async function drag(page: Page, target: Locator, from: [number, number], by: [nu
   await cdp.detach()
 }
 
-async function login(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '行情' }).click()
-  await layer(page, 'pages/trend/index').getByRole('button', { name: '立即登录' }).click()
-  await submitPasswordLogin(page)
-  await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/trend/index')
-}
-
 /** Of the drugs on screen, one with a second specification whose cheapest offer can be planned. */
 function pickDrug(names: string[]) {
   const planned = new Set(
@@ -73,7 +63,7 @@ function pickDrug(names: string[]) {
 
 test('from the market into the plan and an order, then the plan on 采购: partial marks, exact totals, swipe, follow, order', async () => {
   const { page, context } = await journey.open()
-  await login(page)
+  await loginFromMarket(page)
 
   // Open a drug from the market.
   const trend = layer(page, 'pages/trend/index')
@@ -209,7 +199,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
 
 test('全网比价 on the detail: every platform once, cheapest first; typed quantities refused or read; stock refused; a target price below the lowest', async () => {
   const { page, context } = await journey.open()
-  await login(page)
+  await loginFromMarket(page)
   const trend = layer(page, 'pages/trend/index')
   await trend.getByRole('tab', { name: '行情' }).click()
   await expect.poll(async () => (await trend.locator('.trend-row__name').allTextContents()).length).toBeGreaterThan(5)

@@ -2,12 +2,12 @@ import { expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
+import { topRoute } from './support/screens.ts'
 import { submitPasswordLogin } from './support/login.ts'
 import { DRUG_NAME_SQL } from '../server/db/drugName.ts'
 
 const journey = useJourney()
 
-const topRoute = (page: Page) => page.locator('.page-layer:not([inert])').getAttribute('data-route')
 const trend = (page: Page) => page.locator('.page-layer[data-route="pages/trend/index"]')
 const names = (page: Page) => trend(page).locator('.trend-row__name').allTextContents()
 const numbers = async (page: Page, selector: string) =>

@@ -5,14 +5,12 @@ import { expect, inject, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { compressBuild } from '../server/build.ts'
 import { useJourney } from './support/journey.ts'
-import { submitPasswordLogin } from './support/login.ts'
+import { layer, tab } from './support/screens.ts'
+import { loginFromMy } from './support/login.ts'
 import { newPhoneContext } from './support/browser.ts'
 import { startServer } from './support/server.ts'
 
 const journey = useJourney()
-
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
-const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name })
 
 /** Waits until the offline shell's worker is active, so the next launch is served by it. */
 async function shellInstalled(page: Page): Promise<void> {
@@ -23,10 +21,7 @@ async function shellInstalled(page: Page): Promise<void> {
 
 test('the app opens without a network, says it is offline and draws its error pictures', async () => {
   const { page, context } = await journey.open()
-  await tab(page, '我的').click()
-  await layer(page, 'pages/my/index').getByRole('button', { name: /登录\/注册/ }).click()
-  await submitPasswordLogin(page)
-  await layer(page, 'pages/my/index').getByText('138****8000').waitFor()
+  await loginFromMy(page)
   await shellInstalled(page)
   await page.close()
 

@@ -4,7 +4,8 @@ import { beforeEach, afterEach, expect, test } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
-import { submitPasswordLogin } from './support/login.ts'
+import { layer, tab, topRoute } from './support/screens.ts'
+import { loginFromMarket } from './support/login.ts'
 
 let page: Page
 let context: BrowserContext
@@ -20,20 +21,12 @@ afterEach(async () => {
   await context?.close()
 })
 
-const topRoute = (p: Page) => p.locator('.page-layer:not([inert])').getAttribute('data-route')
-const layer = (p: Page, route: string) => p.locator(`.page-layer[data-route="${route}"]`)
-
 function demoId(): number {
   return (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 }
 
-const tab = (p: Page, name: string) => p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name })
-
 async function login(p: Page): Promise<void> {
-  await tab(p, '行情').click()
-  await layer(p, 'pages/trend/index').getByRole('button', { name: '立即登录' }).click()
-  await submitPasswordLogin(p)
-  await expect.poll(() => topRoute(p), { timeout: 10000 }).toBe('pages/trend/index')
+  await loginFromMarket(p)
   await tab(p, '我的').click()
   await expect.poll(() => topRoute(p)).toBe('pages/my/index')
 }

@@ -4,25 +4,18 @@ import { saveRelease } from '../server/routes/appVersion.ts'
 import { screenshotOnFailure } from './support/browser.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
-import { submitPasswordLogin } from './support/login.ts'
+import { layer, tabBar } from './support/screens.ts'
+import { loginFromMy } from './support/login.ts'
 
 const journey = useJourney()
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36'
 
-const layer = (page: Page, route: string) => page.locator(`.page-layer[data-route="${route}"]`)
-const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
-
 /** Logs the demo user in from the 我的 tab's header, which leads a visitor to the login screen. */
 async function loggedIn(): Promise<{ page: Page; context: BrowserContext }> {
   const opened = await journey.open()
-  const { page } = opened
-  await tabBar(page).getByRole('button', { name: '我的' }).click()
-  await layer(page, 'pages/my/index').getByRole('button', { name: /登录\/注册/ }).click()
-  await submitPasswordLogin(page)
-  await layer(page, 'pages/login/login').waitFor({ state: 'detached' })
-  await layer(page, 'pages/my/index').getByText('138****8000').waitFor()
+  await loginFromMy(opened.page)
   return opened
 }
 

@@ -28,11 +28,20 @@ export function buildIsStale(outDir: string, root = projectRoot): boolean {
 /** Builds the app into `outDir` with the project's Vite settings. */
 export async function buildClient(outDir: string, options: { quiet?: boolean; manifest?: boolean } = {}): Promise<void> {
   const { build } = await import('vite')
-  await build({
-    root: projectRoot,
-    logLevel: options.quiet ? 'error' : 'info',
-    build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
-  })
+  // Vite takes a production build from NODE_ENV, which a test runner sets to "test"; the app served
+  // is always the production one (its offline shell, for one, registers only there).
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await build({
+      root: projectRoot,
+      logLevel: options.quiet ? 'error' : 'info',
+      build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
+    })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   compressBuild(outDir)
 }
 
