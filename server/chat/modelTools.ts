@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { drugName } from '../db/drugName.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
 import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
@@ -52,7 +53,7 @@ function card(o: q.OfferRow, money: (fen: number) => number): DrugCardItem {
   return {
     sku_id: o.sku_id,
     product_id: o.product_id,
-    drug_name: o.brand_name ? `${o.brand_name} ${o.generic_name}` : o.generic_name,
+    drug_name: drugName(o.brand_name, o.generic_name),
     image_url: o.image_url,
     brand_name: o.brand_name,
     generic_name: o.generic_name,

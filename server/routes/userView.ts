@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { HistoryEntry } from '../../contract/userView.ts'
 import type { Db } from '../db/index.ts'
+import { drugName } from '../db/drugName.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaIso } from '../time.ts'
@@ -44,7 +45,7 @@ export function userViewRoutes(app: FastifyInstance, ctx: RouteContext): void {
     >
     const items: HistoryEntry[] = rows.map(({ brand_name, generic_name, ...row }) => ({
       ...row,
-      drug_name: brand_name ? `${brand_name} ${generic_name}` : generic_name,
+      drug_name: drugName(brand_name, generic_name),
     }))
     const { n } = countViews.get(userId) as { n: number }
     return { items, total: n }
