@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts'
 import { drugName } from '../db/drugName.ts'
-import { yuanText } from '../money.ts'
+import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 
@@ -129,8 +129,6 @@ export interface DrugReport {
   trend: { days: string[]; minYuan: number[]; avgYuan: number[] }
 }
 
-const yuan = (fen: number): number => Math.round(fen) / 100
-
 export function drugReport(db: Db, genericName: string, nowMs: number): DrugReport {
   const offers = db
     .prepare(
@@ -202,8 +200,8 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
     change24h,
     trend: {
       days: points.map((p) => p.day.slice(5)),
-      minYuan: points.map((p) => yuan(p.min_fen)),
-      avgYuan: points.map((p) => yuan(p.avg_fen)),
+      minYuan: points.map((p) => yuanOf(p.min_fen)),
+      avgYuan: points.map((p) => yuanOf(p.avg_fen)),
     },
   }
 }
