@@ -12,7 +12,9 @@ import { submitPasswordLogin } from '../e2e/support/login.ts'
  * A whole answer with text, a drug list, a chart and figure cards, as the real server streams it
  * into the real page, on a phone-sized Chromium slowed down four times (a mid-range phone). The
  * page must stay smooth: no task over 50 ms, and 95 % of frames within 33 ms (30 frames a second).
- * Each figure is the median of several answers, so one hiccup of a shared machine does not decide.
+ * Answers are asked one after another in one conversation, as in use, so the later ones have the
+ * earlier ones above them. The budget holds for the median answer, so that a busy shared machine
+ * does not decide; the worst answer is printed beside it.
  */
 const RUNS = 5
 const THROTTLE = 4
@@ -120,7 +122,15 @@ try {
     }
     const longest = median(runs.map((r) => r.longest))
     const p95 = median(runs.map((r) => r.frameP95))
-    console.log(`median at ${THROTTLE}× CPU throttling: longest task ${longest.toFixed(0)} ms (budget ${LONGEST_TASK_BUDGET_MS}), frame p95 ${p95.toFixed(1)} ms (budget ${FRAME_P95_BUDGET_MS}), ${median(runs.map((r) => r.longTasks))} long tasks, ${median(runs.map((r) => r.dropped))} dropped frames`)
+    console.log(
+      `median answer at ${THROTTLE}× CPU throttling: longest task ${longest.toFixed(0)} ms (budget ${LONGEST_TASK_BUDGET_MS}), ` +
+        `frame p95 ${p95.toFixed(1)} ms (budget ${FRAME_P95_BUDGET_MS}), ${median(runs.map((r) => r.longTasks))} long tasks, ` +
+        `${median(runs.map((r) => r.dropped))} dropped frames`,
+    )
+    console.log(
+      `worst answer: longest task ${Math.max(...runs.map((r) => r.longest)).toFixed(0)} ms, ` +
+        `frame p95 ${Math.max(...runs.map((r) => r.frameP95)).toFixed(1)} ms, ${Math.max(...runs.map((r) => r.dropped))} dropped frames`,
+    )
     const within = longest <= LONGEST_TASK_BUDGET_MS && p95 <= FRAME_P95_BUDGET_MS + FRAME_STEP_SLACK_MS
     console.log(within ? 'within budget' : 'OVER budget')
     if (!within) process.exitCode = 1

@@ -159,7 +159,11 @@ test.each([
     }
     db.close()
     expect(stored.content).toContain('最优报价')
-    if (signal === 'SIGTERM') expect(stored.status).toBe('interrupted')
+    if (signal === 'SIGTERM') {
+      expect(stored.status).toBe('interrupted')
+      // A clean stop tells the page before its socket closes.
+      await answers(page).last().getByText('回答已中断').waitFor()
+    }
 
     server = await startProcess(dataDir, port)
     await page.reload()

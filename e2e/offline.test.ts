@@ -59,7 +59,7 @@ function markBuild(dir: string, mark: string): void {
   const page = join(dir, 'index.html')
   writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', `<head>\n    <meta name="build" content="${mark}" />`))
   const worker = join(dir, 'sw.js')
-  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`))
+  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/, `$1${mark}"`))
   compressBuild(dir)
 }
 

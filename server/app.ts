@@ -55,7 +55,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allowUnionTypes: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
-  const ctx: RouteContext = { db, config, now, sessions: new Sessions(db, now), hashes, loginFailures: new LoginFailures() }
+  const socketsClosing: Array<() => void> = []
+  const ctx: RouteContext = {
+    db,
+    config,
+    now,
+    sessions: new Sessions(db, now),
+    hashes,
+    loginFailures: new LoginFailures(),
+    beforeSocketsClose: (fn) => void socketsClosing.push(fn),
+  }
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
@@ -94,6 +103,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   // Only the paths that ask for it (login and SMS code) are limited.
   await app.register(rateLimit, { global: false })
+  // Ahead of the socket plugin's own hook, which closes every socket.
+  app.addHook('preClose', async () => {
+    for (const fn of socketsClosing) fn()
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   for (const register of routeModules) await register(app, ctx)

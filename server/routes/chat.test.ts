@@ -175,6 +175,7 @@ describe('chat socket', () => {
       await first.app.close()
       await s.closed
       const streamed = s.frames.filter((f) => f.event === 'stream').map((f) => f.delta ?? '').join('')
+      expect(s.frames.at(-1)).toMatchObject({ event: 'interrupted', conversation_id: session.id })
 
       const second = await buildApp(config)
       const history = (await second.app.inject({

@@ -200,8 +200,8 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   })
 
   const answers = new LiveAnswers({ db })
-  // A server that stops ends its answers as interrupted with what they have, before the database closes.
-  app.addHook('preClose', async () => answers.close())
+  // A server that stops ends its answers as interrupted with what they have, and tells who watches.
+  ctx.beforeSocketsClose(() => answers.close())
 
   app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
