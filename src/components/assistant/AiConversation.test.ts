@@ -500,8 +500,8 @@ describe('dislike', () => {
     vm().handleGetSessionData()
     await settle()
     await view.find('button[aria-label="点踩"]').trigger('click')
-    await settle()
-    const sheet = document.querySelector('[aria-label="反馈"]') as HTMLElement
+    // The reasons sheet is fetched with the first dislike.
+    const sheet = await vi.waitFor(() => document.querySelector('[aria-label="反馈"]') ?? Promise.reject(new Error('no sheet yet')))
     ;(Array.from(sheet.querySelectorAll('button')).find((b) => b.textContent?.includes('虚假信息')) as HTMLButtonElement).click()
     const area = sheet.querySelector('textarea') as HTMLTextAreaElement
     area.value = ' 价格不对 '
