@@ -46,3 +46,27 @@ test('a wrong password keeps the user on the login screen with the server messag
   expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('not-the-password')
   await context.close()
 })
+
+test('the back button does nothing while 正在登录 blocks the screen; the login then ends on the screen it began on', async () => {
+  const { page, context } = await journey.open()
+  await page.getByText('请登录后使用').click()
+  const login = page.locator('.page-layer[data-route="pages/login/login"]')
+  await login.waitFor()
+  // The server is slow to answer, long enough to press back under the indicator.
+  let answer!: () => void
+  const held = new Promise<void>((resolve) => (answer = resolve))
+  await page.route('**/mobile/userApi/passwordLogin', async (route) => {
+    await held
+    await route.continue()
+  })
+  await submitPasswordLogin(page)
+  await page.getByText('正在登录').waitFor()
+  await page.goBack()
+  await page.goBack()
+  expect(await login.getAttribute('inert')).toBeNull()
+  answer()
+  await page.getByText('登录成功').waitFor()
+  await login.waitFor({ state: 'detached' })
+  await page.getByText('请登录后使用').waitFor({ state: 'detached' })
+  await context.close()
+})

@@ -5,7 +5,7 @@ import { screenshotOnFailure } from './support/browser.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
 import { layer, tabBar } from './support/screens.ts'
-import { loginFromMy } from './support/login.ts'
+import { loginFromMy, submitPasswordLogin } from './support/login.ts'
 
 const journey = useJourney()
 
@@ -179,5 +179,24 @@ test('联系客服 opens a sheet with the service phone to call or copy and the 
   await sheet.getByRole('button', { name: '复制客服微信vantoro_kefu' }).click()
   await page.getByText('已复制').waitFor()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('vantoro_kefu')
+  await context.close()
+})
+
+test('after the login expires on 我的仓库, logging in again reloads the warehouse rather than keeping the old list', async () => {
+  const { page, context } = await loggedIn()
+  await layer(page, 'pages/my/index').getByText('我的仓库', { exact: true }).click()
+  const warehouse = layer(page, 'pages/warehouse/index')
+  await warehouse.locator('.drug-card').first().waitFor()
+  const demo = journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
+  journey.server.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(demo.id)
+
+  // The next call finds the login gone, which leads to the login screen over the warehouse.
+  await warehouse.getByRole('button', { name: '抗感染药', exact: true }).click()
+  await layer(page, 'pages/login/login').waitFor()
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/mobile/warehouseApi/recordList'))
+  await submitPasswordLogin(page)
+  await layer(page, 'pages/login/login').waitFor({ state: 'detached' })
+  expect((await (await reloaded).json()).code).toBe(200)
+  await warehouse.locator('.drug-card').first().waitFor()
   await context.close()
 })
