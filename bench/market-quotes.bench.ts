@@ -15,6 +15,7 @@ import { QUOTE_HEADERS, readQuoteFile } from '../server/import/quoteFile.ts'
 import { searchDrugs } from '../server/routes/drugSearch.ts'
 import { listQuotes } from '../server/routes/marketList.ts'
 import { testServerConfig } from '../server/testing.ts'
+import { yuanText } from '../server/money.ts'
 import { chinaDay, chinaIso } from '../server/time.ts'
 
 /**
@@ -219,7 +220,7 @@ async function importRun(dir: string): Promise<void> {
   for (let i = 0; i < IMPORT_ROWS; i++) {
     const o = offers[i % offers.length]
     const fresh = i >= offers.length
-    const price = ((Number(o.price_fen) + (i % 7) - 3) / 100).toFixed(2)
+    const price = yuanText(Number(o.price_fen) + (i % 7) - 3)
     lines.push([
       o.platform, o.vendor, o.category, o.generic_name, fresh ? `${o.brand_name}新${Math.floor(i / offers.length)}` : o.brand_name,
       o.spec_text, o.maker, fresh ? `${o.approval_no}-${Math.floor(i / offers.length)}` : o.approval_no, price, o.stock_qty, o.sales_count, today,

@@ -7,12 +7,13 @@ import { useJourney } from './support/journey.ts'
 import { layer, topRoute } from './support/screens.ts'
 import { loginFromMarket } from './support/login.ts'
 import { DRUG_NAME_SQL } from '../server/db/drugName.ts'
+import { yuanText } from '../server/money.ts'
 
 const journey = useJourney()
 
 /** How the screens write an amount of fen: "￥12.50", "￥12.00". */
 function priceText(fen: number): string {
-  return `￥${(fen / 100).toFixed(2)}`
+  return `￥${yuanText(fen)}`
 }
 
 function demoId(): number {
@@ -266,11 +267,11 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   await section.getByRole('button', { name: '设置降价提醒' }).click()
   const sheet = page.getByRole('dialog', { name: '降价提醒' })
   const target = sheet.getByRole('textbox')
-  await target.fill((cheapest.price_fen / 100).toFixed(2))
+  await target.fill(yuanText(cheapest.price_fen))
   await sheet.getByRole('button', { name: '确定' }).click()
   await page.getByText(`目标价需低于当前最低价${priceText(cheapest.price_fen)}`).waitFor()
   const goal = Math.max(1, cheapest.price_fen - 50)
-  await target.fill((goal / 100).toFixed(2))
+  await target.fill(yuanText(goal))
   await sheet.getByRole('button', { name: '确定' }).click()
   await page.getByText('已设置降价提醒').waitFor()
   await sheet.waitFor({ state: 'detached' })

@@ -81,8 +81,8 @@ test('the market: log in from the prompt, sort, switch, page to the end, search 
     (
       journey.server.db
         .prepare(
-          `SELECT CASE WHEN brand_name <> '' THEN brand_name || ' ' || generic_name ELSE generic_name END AS name
-           FROM products WHERE category_level1 = ?`,
+          `SELECT ${DRUG_NAME_SQL} AS name
+           FROM products p WHERE p.category_level1 = ?`,
         )
         .all(category) as { name: string }[]
     ).map((r) => r.name),

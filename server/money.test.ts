@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenOf, wanYuanText, yuanText } from './money.ts'
+import { fenOf, wanYuanText, yuanOf, yuanText } from './money.ts'
 
 describe('money on the wire', () => {
   it.each([
@@ -12,6 +12,15 @@ describe('money on the wire', () => {
     [1234.5, '12.35'],
   ])('writes %d fen as %s', (fen, text) => {
     expect(yuanText(fen)).toBe(text)
+  })
+
+  it.each([
+    [1110, 11.1],
+    [1234.5, 12.35],
+    [0, 0],
+  ])('hands %d fen on as the number %d of yuan, to the fen like the text', (fen, yuan) => {
+    expect(yuanOf(fen)).toBe(yuan)
+    expect(yuanOf(fen).toFixed(2)).toBe(yuanText(fen))
   })
 
   it.each([

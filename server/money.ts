@@ -17,6 +17,11 @@ export function yuanText(fen: number): MoneyText {
   return fixed(fen, 2)
 }
 
+/** 1110 fen → 11.1, for answers that hand prices on as numbers; rounded to the fen like yuanText. */
+export function yuanOf(fen: number): number {
+  return Math.round(fen) / 100
+}
+
 /** 12345678 fen → "12.3457" (万元, to the nearest yuan). */
 export function wanYuanText(fen: number): WanYuanText {
   return fixed(fen / 100, 4)

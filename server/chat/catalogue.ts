@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts'
-import { yuanText } from '../money.ts'
+import { drugName } from '../db/drugName.ts'
+import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 
@@ -128,8 +129,6 @@ export interface DrugReport {
   trend: { days: string[]; minYuan: number[]; avgYuan: number[] }
 }
 
-const yuan = (fen: number): number => Math.round(fen) / 100
-
 export function drugReport(db: Db, genericName: string, nowMs: number): DrugReport {
   const offers = db
     .prepare(
@@ -156,7 +155,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
     best.push({
       sku_id: o.sku_id,
       product_id: o.product_id,
-      drug_name: o.brand_name ? `${o.brand_name} ${o.generic_name}` : o.generic_name,
+      drug_name: drugName(o.brand_name, o.generic_name),
       image_url: o.image_url,
       brand_name: o.brand_name,
       generic_name: o.generic_name,
@@ -201,8 +200,8 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
     change24h,
     trend: {
       days: points.map((p) => p.day.slice(5)),
-      minYuan: points.map((p) => yuan(p.min_fen)),
-      avgYuan: points.map((p) => yuan(p.avg_fen)),
+      minYuan: points.map((p) => yuanOf(p.min_fen)),
+      avgYuan: points.map((p) => yuanOf(p.avg_fen)),
     },
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
+import { drugName } from '../db/drugName.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
-import { yuanText } from '../money.ts'
+import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { matchDrug } from './catalogue.ts'
 import { parseArguments, type ObjectSchema } from './toolArguments.ts'
@@ -52,7 +53,7 @@ function card(o: q.OfferRow, money: (fen: number) => number): DrugCardItem {
   return {
     sku_id: o.sku_id,
     product_id: o.product_id,
-    drug_name: o.brand_name ? `${o.brand_name} ${o.generic_name}` : o.generic_name,
+    drug_name: drugName(o.brand_name, o.generic_name),
     image_url: o.image_url,
     brand_name: o.brand_name,
     generic_name: o.generic_name,
@@ -106,7 +107,7 @@ const tools: Record<string, Tool> = {
           ? { generic_name: name, category: best.category_level1, lowest_price: money(best.price_fen), platform: best.platform_name }
           : { generic_name: name, lowest_price: null, note: '暂无可购买的报价' }
       })
-      const items = names.map((name) => byName.get(name)).filter((o) => o !== undefined).map((o) => card(o, (f) => f / 100))
+      const items = names.map((name) => byName.get(name)).filter((o) => o !== undefined).map((o) => card(o, yuanOf))
       return {
         result: { count: drugs.length, drugs, categories: drugs.length ? undefined : q.categoryNames(db) },
         blocks: items.length ? [{ tag: 'drug_list', data: { items } }] : [],
@@ -143,7 +144,7 @@ const tools: Record<string, Tool> = {
           })),
         },
         blocks: [
-          { tag: 'drug_list', data: { items: best.slice(0, MAX_CARDS).map((o) => card(o, (f) => f / 100)) } },
+          { tag: 'drug_list', data: { items: best.slice(0, MAX_CARDS).map((o) => card(o, yuanOf)) } },
           {
             tag: 'stats_summary',
             data: {
@@ -151,7 +152,7 @@ const tools: Record<string, Tool> = {
               items: [
                 { label: '平台数', value: String(platforms) },
                 { label: '商家数', value: String(figures.vendors) },
-                { label: '最低价', value: `￥${lowest.toFixed(2)}` },
+                { label: '最低价', value: `￥${yuanText(best[0].price_fen)}` },
                 { label: '可购报价', value: String(figures.offers) },
               ],
             },
@@ -404,7 +405,7 @@ export function callTool(ctx: ToolContext, name: string, argumentText: string): 
   if (!parsed.ok) return { ok: false, problem: `${name}: ${parsed.problem}` }
   const prices: number[] = []
   const money = (fen: number): number => {
-    const yuan = Math.round(fen) / 100
+    const yuan = yuanOf(fen)
     prices.push(yuan)
     return yuan
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { pageOf } from '../http/paging.ts'
 import { chinaIso } from '../time.ts'
 import type {
   ChatFileRecord,
@@ -83,7 +84,7 @@ export function listSessions(db: Db, userId: number, page: number, pageSize: num
     .prepare(
       'SELECT id, title, created_at FROM chat_sessions WHERE user_id = ? ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?',
     )
-    .all(userId, pageSize, (page - 1) * pageSize) as ChatSession[]
+    .all(userId, pageSize, pageOf({ page, pageSize }, pageSize).offset) as ChatSession[]
   return { items, total }
 }
 
@@ -232,7 +233,7 @@ export function listMessages(
        FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
        WHERE m.session_id = ? AND m.user_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(sessionId, userId, pageSize, (page - 1) * pageSize) as MessageRow[]
+    .all(sessionId, userId, pageSize, pageOf({ page, pageSize }, pageSize).offset) as MessageRow[]
   return { items: rows.map(toHistoryItem), total }
 }
 

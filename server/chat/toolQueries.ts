@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { BUYABLE } from '../db/quotes.ts'
 
 /**
@@ -144,7 +145,7 @@ export interface PlanLine {
 export function planLines(db: Db, userId: number): PlanLine[] {
   return db
     .prepare(
-      `SELECT CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name,
+      `SELECT ${DRUG_NAME_SQL} AS drug_name,
               s.spec_text, pl.name AS platform_name, COALESCE(NULLIF(v.display_name, ''), v.name) AS vendor_name,
               l.price_fen, pi.quantity, ${BUYABLE} AS buyable
          FROM plan_items pi

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { DRUG_NAME_SQL } from './drugName.ts'
+import { DRUG_NAME_SQL, drugName } from './drugName.ts'
 
-describe('DRUG_NAME_SQL', () => {
+describe('a drug\'s display name, in SQL and in code', () => {
   it.each([
     ['a brand', '恒舒', '阿莫西林胶囊', '恒舒 阿莫西林胶囊'],
     ['no brand', '', '阿莫西林胶囊', '阿莫西林胶囊'],
@@ -12,6 +12,7 @@ describe('DRUG_NAME_SQL', () => {
     db.exec('CREATE TABLE products (brand_name TEXT, generic_name TEXT NOT NULL)')
     db.prepare('INSERT INTO products VALUES (?, ?)').run(brand, generic)
     expect(db.prepare(`SELECT ${DRUG_NAME_SQL} AS name FROM products p`).get()).toEqual({ name: expected })
+    expect(drugName(brand, generic)).toBe(expected)
     db.close()
   })
 })

@@ -4,3 +4,8 @@
  * the products table under the alias `p`.
  */
 export const DRUG_NAME_SQL = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
+
+/** The same name for a row already read; the search index finds a drug by it too. */
+export function drugName(brandName: string | null | undefined, genericName: string): string {
+  return brandName ? `${brandName} ${genericName}` : genericName
+}

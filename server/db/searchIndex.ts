@@ -1,13 +1,9 @@
 import type { Db } from './index.ts'
+import { drugName } from './drugName.ts'
 
 /** Small case for Latin letters only, as SQLite's lower() does, so that both sides agree. */
 export function searchKey(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
-}
-
-/** The name a drug is shown and searched by. */
-export function drugName(brand: string, generic: string): string {
-  return brand ? `${brand} ${generic}` : generic
 }
 
 /** Every distinct one- and two-character piece of a text. */

@@ -10,7 +10,7 @@ import { isFileLinkValid, signFileUrl } from '../auth/fileLinks.ts'
 import { ChatConnection } from '../chat/hub.ts'
 import { LiveAnswers } from '../chat/liveAnswers.ts'
 import * as store from '../chat/store.ts'
-import { pageFields } from '../http/paging.ts'
+import { pageFields, pageOf } from '../http/paging.ts'
 import { createModelService } from '../chat/modelAnswer.ts'
 
 export const UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024
@@ -61,8 +61,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/mobile/chatApi/sessionList',
     { body: { type: 'object', properties: pageSchema } },
     ({ body, userId }) => {
-      const page = body.page ?? 1
-      const pageSize = body.pageSize ?? 30
+      const { page, pageSize } = pageOf(body, 30)
       const { items, total } = store.listSessions(db, userId, page, pageSize)
       return { items, pageInfo: { currentPage: page, pageSize, total } }
     },
@@ -87,8 +86,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ({ body, userId }) => {
       const session = store.ownedSession(db, userId, body.conversation_id)
       if (!session) throw new ApiError('会话不存在')
-      const page = body.page ?? 1
-      const pageSize = body.pageSize ?? 12
+      const { page, pageSize } = pageOf(body, 12)
       const { items, total } = store.listMessages(db, userId, session.id, page, pageSize)
       for (const item of items) if (item.file) item.file = signed(item.file)
       return { items, pageInfo: { currentPage: page, pageSize, total } }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DrugSearchRow } from '../../contract/market.ts'
 import type { Db } from '../db/index.ts'
+import { pageOf } from '../http/paging.ts'
 import { keywordGrams, searchKey } from '../db/searchIndex.ts'
 import { yuanText } from '../money.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
@@ -63,7 +64,7 @@ export function searchStatements(db: Db): Statement[] {
 export function searchDrugs(db: Db, keyword: string, page = 1, pageSize = 10): DrugSearchRow[] {
   let s = prepared.get(db)
   if (!s) prepared.set(db, (s = statements(db)))
-  const start = (page - 1) * pageSize
+  const start = pageOf({ page, pageSize }, pageSize).offset
   const ids = db.transaction((): number[] => {
     if (keyword === '') return s.all.all({ limit: pageSize, offset: start }) as number[]
     const key = searchKey(keyword)

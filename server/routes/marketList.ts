@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { searchDrugs } from './drugSearch.ts'
-import { pageFields } from '../http/paging.ts'
+import { pageFields, pageOf } from '../http/paging.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 
 export const DEFAULT_PAGE_SIZE = 10
@@ -16,9 +16,6 @@ const pageProperties = pageFields(MAX_PAGE_SIZE)
 
 const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
-function offset(page: number | undefined, size: number): number {
-  return ((page ?? 1) - 1) * size
-}
 
 
 /** Fixed clauses only: the sort type picks one of these, it never reaches the SQL itself. */
@@ -97,13 +94,13 @@ function prepared(db: Db, sql: string): Statement {
 }
 
 export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
-  const size = query.pageSize ?? DEFAULT_PAGE_SIZE
+  const { limit, offset } = pageOf(query, DEFAULT_PAGE_SIZE)
   const order = query.sort ? ORDERS[query.sort] : ORDERS[query.favoritesOnly ? 'favorites' : 'market']
   const rows = prepared(db, quoteStatement(query.favoritesOnly, Boolean(query.category), order)).all({
     userId: query.userId,
     ...(query.category ? { category: query.category } : {}),
-    limit: size,
-    offset: offset(query.page, size),
+    limit,
+    offset,
   }) as QuoteRow[]
   return rows.map((row) => ({
     product_id: row.product_id,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { PlanGroupRecord, PlanItemRecord } from '../../contract/purchase.ts'
 import type { Db } from '../db/index.ts'
+import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../db/orders.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
@@ -48,7 +49,7 @@ interface PlanRow extends Omit<PlanItemRecord, 'price' | 'subtotal_amount' | 'ha
 /** The plan's rows of one user, vendors in the order they were first planned, items oldest first. */
 const PLAN_SELECT = `
   SELECT pi.id AS plan_item_id, l.vendor_id, s.product_id, l.sku_id, pi.listing_id,
-         CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name,
+         ${DRUG_NAME_SQL} AS drug_name,
          s.spec_text, p.image_url, l.platform_code, pf.name AS platform_name, l.price_fen, pi.quantity,
          l.stock_status, l.stock_qty, v.name AS vendor_name, v.display_name AS vendor_display_name,
          EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = pi.user_id AND f.product_id = s.product_id) AS has_favorite,
@@ -88,7 +89,7 @@ interface OrderSource extends OrderLineInput, Stock {
 function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: number): { order_id: number; order_no: string } {
   const source = db.prepare(
     `SELECT pi.id AS plan_item_id, pi.listing_id, s.product_id, l.sku_id,
-            CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END AS drug_name,
+            ${DRUG_NAME_SQL} AS drug_name,
             s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
             l.platform_code, pf.name AS platform_name,
             CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name,

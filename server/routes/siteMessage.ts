@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { MessageCategory, SiteMessage } from '../../contract/siteMessage.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaDay, chinaIso } from '../time.ts'
-import { pageFields } from '../http/paging.ts'
+import { pageFields, pageOf } from '../http/paging.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 const SUMMARY_LENGTH = 60
@@ -98,9 +98,8 @@ export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void
       },
     },
     ({ body, userId }) => {
-      const page = body.page ?? 1
-      const pageSize = body.pageSize ?? 10
-      const rows = listPage.all(userId, body.category_code, pageSize, (page - 1) * pageSize) as MessageRow[]
+      const { limit, offset } = pageOf(body, 10)
+      const rows = listPage.all(userId, body.category_code, limit, offset) as MessageRow[]
       const readAt = chinaIso(ctx.now())
       // What the user has been shown counts as read; the reply still tells which ones were new.
       db.transaction(() => {

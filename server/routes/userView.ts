@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { HistoryEntry } from '../../contract/userView.ts'
 import type { Db } from '../db/index.ts'
+import { drugName } from '../db/drugName.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaIso } from '../time.ts'
-import { pageFields } from '../http/paging.ts'
+import { pageFields, pageOf } from '../http/paging.ts'
 
 const pageSchema = {
   type: 'object',
@@ -37,14 +38,13 @@ export function userViewRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const removeView = db.prepare('DELETE FROM user_views WHERE user_id = ? AND product_id = ?')
 
   apiRoute(app, ctx, '/mobile/userViewApi/list', { body: pageSchema }, ({ body, userId }) => {
-    const page = body.page ?? 1
-    const pageSize = body.pageSize ?? 10
-    const rows = listPage.all(userId, pageSize, (page - 1) * pageSize) as Array<
+    const { limit, offset } = pageOf(body, 10)
+    const rows = listPage.all(userId, limit, offset) as Array<
       Omit<HistoryEntry, 'drug_name'> & { brand_name: string; generic_name: string }
     >
     const items: HistoryEntry[] = rows.map(({ brand_name, generic_name, ...row }) => ({
       ...row,
-      drug_name: brand_name ? `${brand_name} ${generic_name}` : generic_name,
+      drug_name: drugName(brand_name, generic_name),
     }))
     const { n } = countViews.get(userId) as { n: number }
     return { items, total: n }

@@ -11,11 +11,12 @@ import type {
   WarehouseStats,
 } from '../../contract/warehouse.ts'
 import type { Db } from '../db/index.ts'
+import type { PageQuery } from '../../contract/envelope.ts'
 import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { wanYuanText, yuanText } from '../money.ts'
 import { orderWorkbook } from './orderWorkbook.ts'
-import { pageFields } from '../http/paging.ts'
+import { pageFields, pageOf } from '../http/paging.ts'
 import { idField } from '../http/fields.ts'
 
 const DEFAULT_PAGE_SIZE = 10
@@ -31,9 +32,10 @@ const keywordSchema = { type: 'string', maxLength: MAX_KEYWORD_LENGTH }
 const filterProperties = { keyword: keywordSchema, category_level1: { type: 'string', maxLength: 64 } }
 
 
-function paging(page: number | undefined, pageSize: number | undefined): { limit: number; offset: number } {
-  const limit = pageSize ?? DEFAULT_PAGE_SIZE
-  return { limit, offset: ((page ?? 1) - 1) * limit }
+/** LIMIT and OFFSET of the page asked for. */
+function paging(body: PageQuery): { limit: number; offset: number } {
+  const { limit, offset } = pageOf(body, DEFAULT_PAGE_SIZE)
+  return { limit, offset }
 }
 
 /** A keyword is matched literally (instr), case-insensitively for Latin letters; blank means none. */
@@ -134,7 +136,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
     '/mobile/warehouseApi/orderList',
     { body: { type: 'object', properties: { ...pageProperties, keyword: keywordSchema } } },
     ({ body, userId }) => {
-      const rows = orderPage.all({ userId, keyword: keywordOf(body.keyword), ...paging(body.page, body.pageSize) }) as OrderRow[]
+      const rows = orderPage.all({ userId, keyword: keywordOf(body.keyword), ...paging(body) }) as OrderRow[]
       const items: OrderSummary[] = rows.map(({ total_fen, ...order }) => ({
         ...order,
         total_amount: yuanText(total_fen),
@@ -249,7 +251,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
         userId,
         keyword: keywordOf(body.keyword),
         category: categoryOf(body.category_level1),
-        ...paging(body.page, body.pageSize),
+        ...paging(body),
       }) as Array<{ product_id: number }>
       const drugs = ids.map(({ product_id }) => drugAsLastBought.get(userId, product_id) as Omit<WarehouseDrug, 'spec_list'>)
       const items: WarehouseDrug[] = drugs.map((drug) => ({
@@ -297,7 +299,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     ({ body, userId }) => {
       const key = { userId, productId: Number(body.product_id), skuId: Number(body.sku_id) }
-      const rows = historyPage.all({ ...key, ...paging(body.page, body.pageSize) }) as Array<
+      const rows = historyPage.all({ ...key, ...paging(body) }) as Array<
         Omit<PurchaseRecord, 'price' | 'subtotal_amount'> & { price_fen: number; subtotal_fen: number }
       >
       const records: PurchaseRecord[] = rows.map(({ price_fen, subtotal_fen, ...row }) => ({

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, ref } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { apiRequest } from '@/utils/request'
-import { useCodeRequest } from './formState'
+import { showLoading } from '@/platform/feedback'
+import { useCodeRequest, type CodeRequestOptions } from './formState'
 
 vi.mock('@/utils/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/request')>()),
@@ -19,7 +20,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function mountLink() {
+function mountLink(options?: CodeRequestOptions) {
   const errors: string[] = ['请输入正确的手机号']
   let link!: ReturnType<typeof useCodeRequest>
   mount(
@@ -30,6 +31,7 @@ function mountLink() {
           ref(false),
           (text) => errors.push(text),
           () => errors.splice(0),
+          options,
         )
         return () => null
       },
@@ -58,5 +60,23 @@ describe('the code link of the binding and reset forms', () => {
     expect(errors).toEqual(shown)
     vi.advanceTimersByTime(seconds * 1000)
     expect(link().countTime.value).toBe(0)
+  })
+
+  it('the code step’s way: no cover, the screen’s own check, and a refusal for frequency only counts down', async () => {
+    request.mockRejectedValue({ code: 400, message: '验证码发送过于频繁，请42秒后再试', data: { retry_after: 42 } })
+    const refuse = vi.fn(() => '')
+    const { link, errors } = mountLink({ sendBefore: refuse, overlay: false, showWaitMessage: false })
+    vi.mocked(showLoading).mockClear()
+    await link().handleGetCode()
+    await flushPromises()
+    expect(refuse).toHaveBeenCalledWith('13800138000')
+    expect(showLoading).not.toHaveBeenCalled()
+    expect(errors).toEqual([])
+    expect(link().countTime.value).toBe(42)
+    refuse.mockReturnValue('与当前手机号一致，请使用其他手机号')
+    vi.advanceTimersByTime(42_000)
+    await link().handleGetCode()
+    expect(errors).toEqual(['与当前手机号一致，请使用其他手机号'])
+    expect(request).toHaveBeenCalledTimes(1)
   })
 })

@@ -76,6 +76,18 @@ export function useCountdown(seconds: number) {
 /** Seconds between two code requests on the binding and reset screens. */
 export const CODE_RESEND_SECONDS = SMS_RESEND_SECONDS
 
+export interface CodeRequestOptions {
+  /** Extra check of the phone before each request: an error text, or '' to go on. */
+  sendBefore?: (phone: string) => string
+  /** Cover the screen while the code is sent; a step that tells of the sending itself turns it off. */
+  overlay?: boolean
+  /**
+   * Whether a request refused for frequency also shows the server's text. A step that says
+   * "验证码已发送" leaves it out: the earlier code still works, the countdown is all it needs.
+   */
+  showWaitMessage?: boolean
+}
+
 /**
  * The code link of a form: checks the phone, sends the code and counts down. `submiting` is the
  * screen's own flag, so the code request and the form's request never run together. A code sent
@@ -86,27 +98,29 @@ export function useCodeRequest(
   submiting: Ref<boolean>,
   showError: (text: string) => void,
   clearError: () => void = () => undefined,
+  { sendBefore, overlay = true, showWaitMessage = true }: CodeRequestOptions = {},
 ) {
   const { countTime, start } = useCountdown(CODE_RESEND_SECONDS)
 
   async function handleGetCode() {
     if (countTime.value > 0 || submiting.value) return
-    const error = checkMobilePhone(phone())
+    const error = checkMobilePhone(phone()) || sendBefore?.(phone()) || ''
     if (error) return showError(error)
-    showLoading({ title: '正在提交', mask: true })
+    if (overlay) showLoading({ title: '正在提交', mask: true })
     submiting.value = true
     try {
       await apiRequest('/smsApi/send', { phone: phone(), scene: 'dynamic_verification' })
-      hideLoading()
+      if (overlay) hideLoading()
       submiting.value = false
       clearError()
       start()
     } catch (failure) {
-      hideLoading()
-      showError(failureMessage(failure, '获取验证码失败'))
-      submiting.value = false
+      if (overlay) hideLoading()
       // Refused for frequency: the link waits the seconds the server gave.
       const wait = retryAfterOf(failure)
+      if (wait !== null && !showWaitMessage) clearError()
+      else showError(failureMessage(failure, '获取验证码失败'))
+      submiting.value = false
       if (wait !== null) start(wait)
     }
   }

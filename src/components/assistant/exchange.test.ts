@@ -85,7 +85,7 @@ describe('a refused question', () => {
     expect(refuse(exchange)).toEqual({ text: '要退回的问题', attachment })
     expect(ids(exchange)).toEqual([1, 2])
     expect(exchange.pending).toBeNull()
-    expect(exchange.state).toMatchObject({ receiving: false, inConversation: false })
+    expect(flags(exchange)).toEqual(idle)
   })
 
   it('a clarification choice is undone and gives no text back (its option stays to be tapped again)', () => {

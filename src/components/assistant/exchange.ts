@@ -93,8 +93,8 @@ export function takeFrame(exchange: Exchange, frame: Record<string, unknown>): F
   if (frame.event === 'send') exchange.pending = null
   if (frame.event === 'error' && exchange.pending) {
     const givenBack = giveBack(exchange, exchange.pending)
-    state.receiving = false
-    state.inConversation = false
+    // Refused before its "send": the composer must leave its sending state too, or it keeps spinning.
+    endExchange(state)
     return { givenBack }
   }
   const id = frame.messageId
