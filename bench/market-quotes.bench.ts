@@ -17,6 +17,7 @@ import { listQuotes } from '../server/routes/marketList.ts'
 import { testServerConfig } from '../server/testing.ts'
 import { yuanText } from '../server/money.ts'
 import { chinaDay, chinaIso } from '../server/time.ts'
+import { VENDOR_NAME_SQL } from '../server/db/vendorName.ts'
 
 /**
  * The market at real scale: the demo catalogue and VANTORO_SEED_SCALE (100 unless set) times it,
@@ -206,7 +207,7 @@ async function importRun(dir: string): Promise<void> {
   const db0 = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const offers = db0
     .prepare(
-      `SELECT pf.name AS platform, CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor,
+      `SELECT pf.name AS platform, ${VENDOR_NAME_SQL} AS vendor,
               p.category_level1 || '/' || p.category_level2 || '/' || p.category_level3 AS category, p.generic_name, p.brand_name,
               s.spec_text, m.name AS maker, p.approval_no, l.price_fen, l.stock_qty, l.sales_count
          FROM listings l JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id

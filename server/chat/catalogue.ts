@@ -3,6 +3,7 @@ import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 import { drugCard } from './drugCard.ts'
+import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
 const DOSAGE_FORMS = [
@@ -134,7 +135,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
     .prepare(
       `SELECT l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.image_url,
               p.approval_no, m.name AS manufacturer_name, s.spec_text, l.price_fen, l.platform_code,
-              pl.name AS platform_name, COALESCE(NULLIF(v.display_name, ''), v.name) AS vendor_name
+              pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name
        FROM products p
        JOIN skus s ON s.product_id = p.id
        JOIN listings l ON l.sku_id = s.id

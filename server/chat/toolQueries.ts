@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { BUYABLE } from '../db/quotes.ts'
+import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 /**
  * The reads behind the model's tools, in one place. Prices come from the quotes kept ready (each
@@ -27,7 +28,7 @@ export interface OfferRow {
 
 const OFFER_COLUMNS = `l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.category_level1,
   p.image_url, p.approval_no, m.name AS manufacturer_name, s.spec_text, l.price_fen, l.platform_code,
-  pl.name AS platform_name, COALESCE(NULLIF(v.display_name, ''), v.name) AS vendor_name`
+  pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name`
 
 const OFFER_JOINS = `FROM products p
   JOIN skus s ON s.product_id = p.id
@@ -146,7 +147,7 @@ export function planLines(db: Db, userId: number): PlanLine[] {
   return db
     .prepare(
       `SELECT ${DRUG_NAME_SQL} AS drug_name,
-              s.spec_text, pl.name AS platform_name, COALESCE(NULLIF(v.display_name, ''), v.name) AS vendor_name,
+              s.spec_text, pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name,
               l.price_fen, pi.quantity, ${BUYABLE} AS buyable
          FROM plan_items pi
          JOIN listings l ON l.id = pi.listing_id

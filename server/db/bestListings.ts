@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { VENDOR_NAME_SQL } from './vendorName.ts'
 
 /**
  * The best buyable listing of a specification on each platform: in stock with a stock above 0,
@@ -31,7 +32,7 @@ export function prepareBestListings(db: Db): BestListings {
   const rows = db.prepare(
     `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
             l.sales_text, l.platform_code, pf.name AS platform_name, l.vendor_id,
-            CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name
+            ${VENDOR_NAME_SQL} AS vendor_name
        FROM sku_platform_best b
        JOIN listings l ON l.id = b.listing_id
        JOIN platforms pf ON pf.code = b.platform_code

@@ -6,6 +6,7 @@ import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { recordUserView } from './userView.ts'
+import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -75,7 +76,7 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const listingRows = db.prepare(
     `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
             l.sales_text, l.platform_code, pf.name AS platform_name, l.vendor_id,
-            CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name
+            ${VENDOR_NAME_SQL} AS vendor_name
        FROM listings l
        JOIN skus s ON s.id = l.sku_id
        JOIN platforms pf ON pf.code = l.platform_code

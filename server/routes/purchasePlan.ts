@@ -7,6 +7,7 @@ import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
+import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 export const MIN_QUANTITY = 1
 export const MAX_QUANTITY = 99999
@@ -92,7 +93,7 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
             ${DRUG_NAME_SQL} AS drug_name,
             s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
             l.platform_code, pf.name AS platform_name,
-            CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name,
+            ${VENDOR_NAME_SQL} AS vendor_name,
             l.price_fen, pi.quantity, l.stock_status, l.stock_qty
        FROM plan_items pi
        JOIN listings l ON l.id = pi.listing_id

@@ -3,6 +3,7 @@ import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
 import { DRUG_NAME_SQL } from '../drugName.ts'
+import { VENDOR_NAME_SQL } from '../vendorName.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 /** Orders of the demo user, spread over this many days before now. */
@@ -29,7 +30,7 @@ export function seedOrders(db: Db, now = Date.now()): void {
               ${DRUG_NAME_SQL} AS drug_name,
               s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
               l.platform_code, pf.name AS platform_name,
-              CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor_name, l.price_fen
+              ${VENDOR_NAME_SQL} AS vendor_name, l.price_fen
          FROM listings l
          JOIN skus s ON s.id = l.sku_id
          JOIN products p ON p.id = s.product_id
