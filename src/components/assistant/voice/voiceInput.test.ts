@@ -17,7 +17,7 @@ const h = vi.hoisted(() => ({
   settings: 0,
 }))
 
-vi.mock('../recorder/recorder.vue', async () => {
+vi.mock('./recorder/recorder.vue', async () => {
   const { defineComponent } = await import('vue')
   return {
     default: defineComponent({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { RecorderManager } from '@/static/libs/speech/RecorderManager.ts'
+import type { RecorderManager } from '../capture/RecorderManager.ts'
 import { AudioBridge, type CaptureLibrary } from './audioBridge.ts'
 import { createRecorderChannel, type BridgeMessage } from './channel.ts'
 import { DictationClient } from './dictationClient.ts'

@@ -1,4 +1,4 @@
-import type { RecorderManager } from '@/static/libs/speech/RecorderManager.ts'
+import type { RecorderManager } from '../capture/RecorderManager.ts'
 import { toBase64 } from '@common/dictationSign.ts'
 import type { RecordStatus, ViewEnd } from './channel.ts'
 import { frameLevel } from './audioLevel.ts'

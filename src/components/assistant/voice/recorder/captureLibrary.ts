@@ -4,7 +4,7 @@ let loading: Promise<CaptureLibrary> | null = null
 
 /** Loads the capture library once per page; every bridge shares it. A failed load is retried later. */
 export function loadCaptureLibrary(): Promise<CaptureLibrary> {
-  loading ??= import('@/static/libs/speech/index.ts').then(
+  loading ??= import('../capture/index.ts').then(
     (library): CaptureLibrary => ({
       available: library.hasAudioCapture,
       createRecorder: () => new library.RecorderManager(library.processorScripts),
