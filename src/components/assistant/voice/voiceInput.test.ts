@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { meterBars } from './speakingMeter'
-import SendForm from '../sendForm.vue'
+import SendForm from '../send-form.vue'
 
 const h = vi.hoisted(() => ({
   calls: [] as string[],

@@ -80,7 +80,7 @@ vi.mock('./chatUploader', () => ({
 }))
 
 import { chatSocket } from '@/utils/chatSocket'
-import AiConversation from './AiConversation.vue'
+import AiConversation from './ai-conversation.vue'
 
 const socket = () => sockets.all[sockets.all.length - 1]
 let wrapper: VueWrapper | null = null

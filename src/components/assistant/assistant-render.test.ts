@@ -9,7 +9,7 @@ vi.mock('@/utils/uiHelpers', () => ({ showToast: (t: string) => api.toasts.push(
 const clipboard = vi.hoisted(() => ({ texts: [] as string[] }))
 vi.mock('@/platform/device', () => ({ setClipboardData: async (text: string) => void clipboard.texts.push(text) }))
 
-import AssistantRender from './assistantRender.vue'
+import AssistantRender from './assistant-render.vue'
 import type { ChatMessage } from './conversation'
 
 const stubs = {

@@ -16,7 +16,7 @@ vi.mock('@/platform/device', async (importOriginal) => ({
   },
 }))
 
-import SendForm from './sendForm.vue'
+import SendForm from './send-form.vue'
 
 const RecorderStub = defineComponent({
   name: 'Recorder',

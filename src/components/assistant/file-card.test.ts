@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import FileCard from './fileCard.vue'
+import FileCard from './file-card.vue'
 
 afterEach(() => vi.useRealTimers())
 

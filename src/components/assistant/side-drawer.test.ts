@@ -11,7 +11,7 @@ vi.mock('@/utils/uiHelpers', () => ({
 }))
 
 import { runTopBackHandler } from '@/platform/overlay'
-import SideDrawer from './SideDrawer.vue'
+import SideDrawer from './side-drawer.vue'
 
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString()
 const conversations = (from: number, count: number) =>

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { apiRequest } from '@/utils/request'
-import VerifyMobileNumber from './VerifyMobileNumber.vue'
+import VerifyMobileNumber from './verify-mobile-number.vue'
 
 vi.mock('@/utils/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/utils/request')>()),

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import SuggestionChips from './SuggestionChips.vue'
-import AssistantRender from './assistantRender.vue'
+import SuggestionChips from './suggestion-chips.vue'
+import AssistantRender from './assistant-render.vue'
 import type { ChatMessage } from './conversation'
 
 describe('suggested questions', () => {
