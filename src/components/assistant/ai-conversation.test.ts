@@ -32,8 +32,8 @@ const sockets = vi.hoisted(() => {
   return { FakeTask, all: [] as InstanceType<typeof FakeTask>[] }
 })
 
-vi.mock('@/utils/chatSocket', async () => {
-  const { ChatSocketClient } = await import('@/utils/chatSocketClient')
+vi.mock('@/utils/assistant/chatSocket', async () => {
+  const { ChatSocketClient } = await import('@/utils/assistant/chatSocketClient')
   return {
     chatSocket: new ChatSocketClient({
       url: 'ws://test/ws',
@@ -79,7 +79,7 @@ vi.mock('./chatUploader', () => ({
   },
 }))
 
-import { chatSocket } from '@/utils/chatSocket'
+import { chatSocket } from '@/utils/assistant/chatSocket'
 import AiConversation from './ai-conversation.vue'
 
 const socket = () => sockets.all[sockets.all.length - 1]

@@ -18,9 +18,9 @@ import { getSystemInfoSync } from '@/platform/device'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { navigateBack, navigateTo } from '@/platform/navigator'
 import { useUserStore } from '@/store/modules/user'
-import { apiRequest, failureMessage } from './request'
-import { goLogin, LOGIN_ROUTE, openPage } from './routing'
-import { showToast } from './toast'
+import { apiRequest, failureMessage } from '../request'
+import { goLogin, LOGIN_ROUTE, openPage } from '../routing'
+import { showToast } from '../toast'
 
 /** Carrier failure codes; null means no message. */
 export const CARRIER_MESSAGES: Readonly<Record<string, string | null>> = {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { endLoginWithRefusedSocket } from './socketLogin'
 
-vi.mock('./request', () => ({ handleLoginExpired: vi.fn() }))
+vi.mock('../request', () => ({ handleLoginExpired: vi.fn() }))
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ isLogin: true }) }))
 
 describe('a chat socket refused for its token', () => {

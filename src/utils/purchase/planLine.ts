@@ -1,7 +1,7 @@
 /** What a plan line and a vendor group show beside the check state: stock warnings and subtotals. */
 
 import type { PlanGroup, PlanItem } from './planCheck'
-import { add, toMoneyText } from './decimalMath'
+import { add, toMoneyText } from '../decimalMath'
 
 /**
  * Why a planned quantity cannot be bought as it stands, or '' when it can: stock changes with each

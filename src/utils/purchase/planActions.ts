@@ -8,8 +8,8 @@ import { storeToRefs } from 'pinia'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigator'
 import { useCartStore, type CheckTarget, type PlanItem } from '@/store/modules/cart'
-import { apiRequest, failureMessage } from './request'
-import { showToast } from './uiHelpers'
+import { apiRequest, failureMessage } from '../request'
+import { showToast } from '../uiHelpers'
 
 export const ORDER_ROUTE = '/pages/purchase/order'
 

@@ -4,7 +4,7 @@
  */
 
 import type { PlanGroupRecord, PlanItemRecord } from '@contract/purchase'
-import { add, toMoneyText } from './decimalMath'
+import { add, toMoneyText } from '../decimalMath'
 
 export interface PlanItem extends PlanItemRecord {
   checked: boolean

@@ -11,8 +11,8 @@ import type {
   WarehouseSpec,
   WarehouseStats,
 } from '@contract/warehouse'
-import type { CateTab } from './marketList'
-import { formatDate } from './formatDate'
+import type { CateTab } from '../market/marketList'
+import { formatDate } from '../formatDate'
 
 const DATE_PATTERN = 'yyyy.MM.dd'
 

@@ -5,9 +5,9 @@
  */
 
 import { useUserStore } from '@/store/modules/user'
-import type { ChatSocketClient } from './chatSocketClient'
-import { INVALID_TOKEN } from './chatSocketClient'
-import { handleLoginExpired } from './request'
+import type { ChatSocketClient } from '../assistant/chatSocketClient'
+import { INVALID_TOKEN } from '../assistant/chatSocketClient'
+import { handleLoginExpired } from '../request'
 
 export interface RefusedSocketOptions {
   /** The refusal of a socket still closing after this device's own logout changes nothing. */

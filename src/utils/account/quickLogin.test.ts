@@ -13,12 +13,12 @@ import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { navigateBack, navigateTo, switchTab } from '@/platform/navigator'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { useUserStore } from '@/store/modules/user'
-import { apiRequest } from './request'
+import { apiRequest } from '../request'
 import { quickLogin, loginPageSettings } from './quickLogin'
-import uiHelpers from './uiHelpers'
+import uiHelpers from '../uiHelpers'
 
-vi.mock('./request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./request')>()),
+vi.mock('../request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../request')>()),
   apiRequest: vi.fn(),
 }))
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))

@@ -10,7 +10,7 @@ const showLoading = vi.fn()
 const hideLoading = vi.fn()
 
 vi.mock('@/utils/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./request')>()),
+  ...(await importOriginal<typeof import('../request')>()),
   apiRequest: (...args: unknown[]) => apiRequest(...args),
 }))
 vi.mock('@/platform/navigator', () => ({
