@@ -1,8 +1,8 @@
 import type { Db } from '../db/index.ts'
-import { drugName } from '../db/drugName.ts'
-import { yuanOf, yuanText } from '../money.ts'
+import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
+import { drugCard } from './drugCard.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
 const DOSAGE_FORMS = [
@@ -152,21 +152,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
     const key = `${o.sku_id}|${o.platform_code}`
     if (seen.has(key)) continue
     seen.add(key)
-    best.push({
-      sku_id: o.sku_id,
-      product_id: o.product_id,
-      drug_name: drugName(o.brand_name, o.generic_name),
-      image_url: o.image_url,
-      brand_name: o.brand_name,
-      generic_name: o.generic_name,
-      spec_text: o.spec_text,
-      price: yuanText(o.price_fen),
-      approval_no: o.approval_no,
-      manufacturer_name: o.manufacturer_name,
-      platform_code: o.platform_code,
-      platform_name: o.platform_name,
-      vendor_name: o.vendor_name,
-    })
+    best.push(drugCard(o))
   }
 
   const skuIds = [...new Set(offers.map((o) => o.sku_id))]

@@ -1,11 +1,11 @@
 import type { Db } from '../db/index.ts'
-import { drugName } from '../db/drugName.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
 import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { matchDrug } from './catalogue.ts'
 import { parseArguments, type ObjectSchema } from './toolArguments.ts'
 import * as q from './toolQueries.ts'
+import { drugCard } from './drugCard.ts'
 
 /** What a tool call gives back: data for the model, blocks for the app, and the prices it showed. */
 export interface ToolOutcome {
@@ -50,21 +50,7 @@ const num = (v: unknown, fallback: number): number => (typeof v === 'number' ? v
 /** A drug card of the offer; `money` sees its price as every price shown does. */
 function card(o: q.OfferRow, money: (fen: number) => number): DrugCardItem {
   money(o.price_fen)
-  return {
-    sku_id: o.sku_id,
-    product_id: o.product_id,
-    drug_name: drugName(o.brand_name, o.generic_name),
-    image_url: o.image_url,
-    brand_name: o.brand_name,
-    generic_name: o.generic_name,
-    spec_text: o.spec_text,
-    price: yuanText(o.price_fen),
-    approval_no: o.approval_no,
-    manufacturer_name: o.manufacturer_name,
-    platform_code: o.platform_code,
-    platform_name: o.platform_name,
-    vendor_name: o.vendor_name,
-  }
+  return drugCard(o)
 }
 
 /** The cheapest offer for each key, in price order (offers come cheapest first). */

@@ -1,4 +1,4 @@
-import { PLATFORM_LABELS } from '../db/platformLabels.ts'
+import { platformCodeOf } from '../../common/platforms.ts'
 import type { CellValue, FileRow, QuoteHeader } from './quoteFile.ts'
 
 /** A row that passed every check, in the units the database keeps. */
@@ -103,7 +103,7 @@ export function checkRow(row: FileRow, context: RowContext): { row: QuoteRow } |
     return checked.value
   }
   const platform = take(text(c['平台'], '平台', true), '')
-  const platformCode = PLATFORM_LABELS.get(platform)
+  const platformCode = platformCodeOf(platform)
   if (platform && !platformCode) reasons.push(`未知平台「${platform}」`)
   const vendor = take(text(c['商家'], '商家', true), '')
   const category = take(text(c['分类'], '分类', true), '')
