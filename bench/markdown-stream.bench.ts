@@ -199,7 +199,7 @@ type Bench = {
  */
 function viewStyles(): string {
   const read = (path: string) => readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8')
-  const view = /<style scoped>([\s\S]*?)<\/style>/.exec(read('../src/components/assistant/markdown/MarkdownView.vue'))?.[1]
+  const view = /<style scoped>([\s\S]*?)<\/style>/.exec(read('../src/components/assistant/markdown/markdown-view.vue'))?.[1]
   if (!view) throw new Error('the answer view has no scoped styles to take')
   return read('../src/styles/base.css') + view.replace(/:deep\(([^)]*)\)/g, '$1')
 }

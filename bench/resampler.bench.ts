@@ -7,7 +7,7 @@
  */
 
 import { performance } from 'node:perf_hooks'
-import { FrameProcessor } from '../src/static/libs/speech/frameProcessor.ts'
+import { FrameProcessor } from '../src/components/assistant/voice/capture/frameProcessor.ts'
 
 const SECONDS = 60
 const BLOCK = 4096

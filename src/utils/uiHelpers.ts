@@ -92,7 +92,7 @@ export function unLoginModal(_url?: string): void {
   goLogin()
 }
 
-export const uiHelpers = { showModal, showToast, unLoginModal, quickLogin: (next?: string) => import('./quickLogin').then((m) => m.quickLogin(next)) }
+export const uiHelpers = { showModal, showToast, unLoginModal, quickLogin: (next?: string) => import('./account/quickLogin').then((m) => m.quickLogin(next)) }
 export default uiHelpers
 
 /** Makes showModal and showToast methods of every component, and hands over showModal's dialog. */

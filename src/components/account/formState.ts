@@ -7,9 +7,9 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { hideLoading, showLoading } from '@/platform/feedback'
 import { apiRequest, failureMessage } from '@/utils/request'
-import { checkMobilePhone } from '@/utils/phoneRule'
+import { checkMobilePhone } from '@/utils/account/phoneRule'
 import { checkPassword } from '@common/passwordRule.ts'
-import { retryAfterOf, SMS_RESEND_SECONDS } from '@/utils/smsResend'
+import { retryAfterOf, SMS_RESEND_SECONDS } from '@/utils/account/smsResend'
 
 /** The shake is restarted by clearing the flag and setting it again this much later. */
 export const SHAKE_RESTART_MS = 20

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import PageHost from '@/platform/PageHost.vue'
+import PageHost from '@/platform/page-host.vue'
 import { getCurrentPages, resetNavigator, startNavigator } from '@/platform/navigator'
 import { routeTable } from '@/routes'
 import { createAppLifecycle, setCurrentLifecycle, type LifecycleDeps } from '@/appLifecycle'

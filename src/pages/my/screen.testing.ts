@@ -2,7 +2,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import PageHost from '@/platform/PageHost.vue'
+import PageHost from '@/platform/page-host.vue'
 import { getCurrentPages, navigateTo, resetNavigator, startNavigator } from '@/platform/navigator'
 import { routeTable } from '@/routes'
 

@@ -2,9 +2,9 @@ import { defineStore } from 'pinia'
 import type { PlanList } from '@contract/purchase'
 import { accMul, toMoneyText } from '@/utils/decimalMath'
 import { apiRequest } from '@/utils/request'
-import { checkedIdsOf, isCheckedAllOf, mergePlan, recount, totalAmountOf, type PlanGroup, type PlanItem } from '@/utils/planCheck'
+import { checkedIdsOf, isCheckedAllOf, mergePlan, recount, totalAmountOf, type PlanGroup, type PlanItem } from '@/utils/purchase/planCheck'
 
-export type { PlanGroup, PlanItem } from '@/utils/planCheck'
+export type { PlanGroup, PlanItem } from '@/utils/purchase/planCheck'
 
 /** A group (vendor_id only) or one of its items (vendor_id and plan_item_id). */
 export interface CheckTarget {

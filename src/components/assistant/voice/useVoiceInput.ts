@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal, showToast } from '@/utils/uiHelpers'
 import { MODE_KEY, inCancelPosition } from '../composer'
 import { voiceSwitchOutcome } from './voiceMode'
-import { MAX_SECONDS } from '../recorder/audioBridge'
+import { MAX_SECONDS } from './recorder/audioBridge'
 
 /** The dictation component as the composer drives it. */
 export interface DictationControls {

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { meterBars } from './speakingMeter'
-import SendForm from '../sendForm.vue'
+import SendForm from '../send-form.vue'
 
 const h = vi.hoisted(() => ({
   calls: [] as string[],
@@ -17,7 +17,7 @@ const h = vi.hoisted(() => ({
   settings: 0,
 }))
 
-vi.mock('../recorder/recorder.vue', async () => {
+vi.mock('./recorder/recorder.vue', async () => {
   const { defineComponent } = await import('vue')
   return {
     default: defineComponent({
