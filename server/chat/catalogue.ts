@@ -3,6 +3,7 @@ import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 import { drugCard } from './drugCard.ts'
+import { BUYABLE } from '../db/quotes.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
@@ -121,7 +122,7 @@ export interface DrugReport {
   offerCount: number
   platformCount: number
   vendorCount: number
-  /** The cheapest offer of each specification and platform, cheapest first. */
+  /** The cheapest buyable offer of each specification and platform, cheapest first. */
   bestOffers: DrugCardItem[]
   lowestFen: number | null
   averageFen: number | null
@@ -130,6 +131,7 @@ export interface DrugReport {
   trend: { days: string[]; minYuan: number[]; avgYuan: number[] }
 }
 
+/** What the market offers of a drug that can be bought now (sold-out offers are no quote for a buyer). */
 export function drugReport(db: Db, genericName: string, nowMs: number): DrugReport {
   const offers = db
     .prepare(
@@ -142,7 +144,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
        JOIN platforms pl ON pl.code = l.platform_code
        JOIN vendors v ON v.id = l.vendor_id
        JOIN manufacturers m ON m.id = p.manufacturer_id
-       WHERE p.generic_name = ?
+       WHERE p.generic_name = ? AND ${BUYABLE}
        ORDER BY l.price_fen ASC, l.id ASC`,
     )
     .all(genericName) as OfferRow[]

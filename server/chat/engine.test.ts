@@ -42,3 +42,22 @@ describe('the 24-hour advice', () => {
     expect(stats.items.find((i) => i.label === '24小时涨跌')?.value).toBe(figure)
   })
 })
+
+describe('the quote answer', () => {
+  it('counts only offers that can be bought: a cheaper sold-out offer is neither the lowest price nor a card', () => {
+    db.prepare(
+      `INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status, stock_qty, updated_at)
+       SELECT sku_id, 'yfw', vendor_id, 800, 'out_of_stock', 0, updated_at FROM listings`,
+    ).run()
+    const script = answer(db, { content: '维诺芬片哪个平台最便宜' }, NOW)
+    expect(script.content).toContain('共有 1 条报价')
+    expect(script.content).toContain('最低价 ￥10.00')
+    const cards = script.renderTags.find((t) => t.tag === 'drug_list')?.data as { items: Array<{ price: string }> }
+    expect(cards.items.map((i) => i.price)).toEqual(['10.00'])
+  })
+
+  it('says so when every offer is sold out', () => {
+    db.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0").run()
+    expect(answer(db, { content: '维诺芬片哪个平台最便宜' }, NOW).content).toContain('暂未查到 **维诺芬片** 的在售报价')
+  })
+})
