@@ -122,7 +122,7 @@ const tools: Record<string, Tool> = {
           sold_out_offer_count: figures.soldOut,
           lowest_price: lowest,
           best_offers: best.map((o) => ({
-            spec: o.spec_text,
+            pack: o.spec_text,
             platform: o.platform_name,
             vendor: o.vendor_name,
             manufacturer: o.manufacturer_name,
@@ -248,7 +248,7 @@ const tools: Record<string, Tool> = {
           total_amount: money(totalFen),
           items: lines.map((l) => ({
             drug: l.drug_name,
-            spec: l.spec_text,
+            pack: l.spec_text,
             platform: l.platform_name,
             vendor: l.vendor_name,
             price: money(l.price_fen),
@@ -293,7 +293,7 @@ const tools: Record<string, Tool> = {
               .filter((l) => l.order_id === o.id)
               .map((l) => ({
                 drug: l.drug_name,
-                spec: l.spec_text,
+                pack: l.spec_text,
                 platform: l.platform_name,
                 vendor: l.vendor_name,
                 price: money(l.price_fen),
@@ -331,7 +331,7 @@ const tools: Record<string, Tool> = {
         result: {
           items: rows.map((r) => ({
             drug: r.drug_name,
-            spec: r.spec_text,
+            pack: r.spec_text,
             quantity: r.quantity,
             total_amount: money(r.total_fen),
             average_price: money(Math.round(r.total_fen / Math.max(1, r.quantity))),

@@ -30,8 +30,8 @@ export interface ImportOptions {
 const PROGRESS_EVERY = 500
 
 const productKey = (row: QuoteRow) => (row.approvalNo ? `A\u0000${row.approvalNo}` : `N\u0000${row.genericName}\u0000${row.brand}\u0000${row.maker}`)
-const specKey = (row: QuoteRow) => `${productKey(row)}\u0000${row.spec}`
-const listingKey = (row: QuoteRow) => `${specKey(row)}\u0000${row.platformCode}\u0000${row.vendor}`
+const skuKey = (row: QuoteRow) => `${productKey(row)}\u0000${row.packSize}`
+const listingKey = (row: QuoteRow) => `${skuKey(row)}\u0000${row.platformCode}\u0000${row.vendor}`
 
 interface ProductRecord {
   id: number
@@ -136,7 +136,7 @@ function writeRows(
     ) as ProductRecord | undefined
     let id: number
     if (!found) {
-      id = Number(statements.addProduct.run({ ...wanted, image_url: imageFor(last.genericName, last.spec) }).lastInsertRowid)
+      id = Number(statements.addProduct.run({ ...wanted, image_url: imageFor(last.genericName, last.packSize) }).lastInsertRowid)
       summary.productsAdded++
     } else {
       id = found.id
@@ -155,17 +155,17 @@ function writeRows(
 
   const skus = new Map<string, number>()
   const skuId = (row: QuoteRow): number => {
-    const key = specKey(row)
+    const key = skuKey(row)
     const known = skus.get(key)
     if (known !== undefined) return known
     const product = productId(row)
-    const found = statements.findSku.get(product, row.spec) as { id: number } | undefined
+    const found = statements.findSku.get(product, row.packSize) as { id: number } | undefined
     let id: number
     if (found) {
       id = found.id
       existingSkus.add(id)
     } else {
-      id = Number(statements.addSku.run(product, row.spec, product).lastInsertRowid)
+      id = Number(statements.addSku.run(product, row.packSize, product).lastInsertRowid)
       summary.specsAdded++
       changedSkus.add(id)
     }

@@ -10,7 +10,7 @@ export interface QuoteRow {
   categories: string[]
   genericName: string
   brand: string
-  spec: string
+  packSize: string
   maker: string
   approvalNo: string
   priceFen: number
@@ -114,7 +114,7 @@ export function checkRow(row: FileRow, context: RowContext): { row: QuoteRow } |
   }
   const genericName = take(text(c['通用名'], '通用名', true), '')
   const brand = take(text(c['品牌'], '品牌', false), '')
-  const spec = take(text(c['规格'], '规格', true), '')
+  const packSize = take(text(c['规格'], '规格', true), '')
   const maker = take(text(c['生产厂家'], '生产厂家', true), '')
   const approvalNo = take(text(c['批准文号'], '批准文号', false), '')
   const priceFen = take(price(c['价格']), 0)
@@ -124,7 +124,7 @@ export function checkRow(row: FileRow, context: RowContext): { row: QuoteRow } |
   if (reasons.length > 0) return { reason: reasons.join('；') }
   return {
     row: {
-      line: row.line, platformCode: platformCode!, vendor, categories, genericName, brand, spec, maker, approvalNo, priceFen, stock, sales, day,
+      line: row.line, platformCode: platformCode!, vendor, categories, genericName, brand, packSize, maker, approvalNo, priceFen, stock, sales, day,
     },
   }
 }

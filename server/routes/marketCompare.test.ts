@@ -55,7 +55,7 @@ beforeAll(async () => {
   t = await createTestApp()
   const [product, other] = addProducts(t, 2)
   productId = product
-  const addSku = (p: number, spec: string) => Number(t.db.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, spec).lastInsertRowid)
+  const addSku = (p: number, packSize: string) => Number(t.db.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, packSize).lastInsertRowid)
   skuId = addSku(product, '0.25g*50粒/盒')
   emptySkuId = addSku(product, '0.5g*12粒/盒')
   otherSkuId = addSku(other, '10片/盒')

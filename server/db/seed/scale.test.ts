@@ -47,11 +47,11 @@ describe('seeded package inserts', () => {
     const md = new MarkdownIt()
     const inserts = db.prepare("SELECT id, detail_content FROM products WHERE detail_type = 'markdown'").all() as Array<{ id: number; detail_content: string }>
     expect(inserts.length).toBeGreaterThan(50)
-    const specs = db.prepare('SELECT spec_text FROM skus WHERE product_id = ?').pluck()
+    const packSizes = db.prepare('SELECT spec_text FROM skus WHERE product_id = ?').pluck()
     const broken: string[] = []
     for (const insert of inserts) {
       const text = md.render(insert.detail_content).replace(/<[^>]+>/g, '')
-      for (const spec of specs.all(insert.id) as string[]) if (!text.includes(spec)) broken.push(spec)
+      for (const pack of packSizes.all(insert.id) as string[]) if (!text.includes(pack)) broken.push(pack)
     }
     expect(broken).toEqual([])
   })

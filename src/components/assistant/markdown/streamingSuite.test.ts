@@ -1,6 +1,6 @@
 /**
- * The streaming drawing checked against outside text: every example of the CommonMark
- * specification (the commonmark-spec package), and seeded lists of the kinds that break a
+ * The streaming drawing checked against outside text: every example of the CommonMark suite
+ * (its npm package), and seeded lists of the kinds that break a
  * streaming reader most easily (loose, indented, nested, with every mark). Each text arrives one
  * character at a time and in seeded random pieces, and after every piece the drawing must equal a
  * full render of the text so far. markdown-it is pinned to one exact version; a new one is taken
@@ -20,7 +20,7 @@ interface Example {
 }
 
 // The package ships plain CommonJS without types.
-const specExamples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
+const commonmarkExamples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
   ...example,
   // The specification writes tabs as arrows.
   markdown: example.markdown.replace(/→/g, '\t'),
@@ -80,7 +80,7 @@ function expectStreamsEqualFull(texts: Array<{ name: string; text: string }>, cu
 }
 
 describe('streamed drawing against the CommonMark examples', () => {
-  const examples = specExamples.map((example) => ({ name: `example ${example.number} (${example.section})`, text: example.markdown }))
+  const examples = commonmarkExamples.map((example) => ({ name: `example ${example.number} (${example.section})`, text: example.markdown }))
 
   it('holds all the examples', () => {
     expect(examples.length).toBeGreaterThan(600)
