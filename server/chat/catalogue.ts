@@ -2,7 +2,7 @@ import type { Db } from '../db/index.ts'
 import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
-import { drugCard } from './drugCard.ts'
+import { drugCard, type CardOffer } from './drugCard.ts'
 import { BUYABLE } from '../db/quotes.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
@@ -101,20 +101,8 @@ export function matchDrug(db: Db, question: string): DrugMatch {
   return { kind: 'none' }
 }
 
-interface OfferRow {
+interface OfferRow extends CardOffer {
   listing_id: number
-  sku_id: number
-  product_id: number
-  generic_name: string
-  brand_name: string
-  image_url: string
-  approval_no: string
-  manufacturer_name: string
-  spec_text: string
-  price_fen: number
-  platform_code: string
-  platform_name: string
-  vendor_name: string
 }
 
 export interface DrugReport {

@@ -72,6 +72,11 @@ function resolveDrug(db: Db, name: string): { drug: string } | { several: string
   return { none: true }
 }
 
+/** A figure card of the answer: a title over labelled figures. */
+function figureCard(title: string, items: Array<[string, string]>): RenderTag {
+  return { tag: 'stats_summary', data: { title, items: items.map(([label, value]) => ({ label, value })) } }
+}
+
 const notFound = (name: string) => ({ found: false, message: `目录中没有找到「${name}」` })
 const ambiguous = (names: string[]) => ({ found: false, message: '名称对应多个药品，请先确认', candidates: names })
 
@@ -131,18 +136,7 @@ const tools: Record<string, Tool> = {
         },
         blocks: [
           { tag: 'drug_list', data: { items: best.slice(0, MAX_CARDS).map((o) => card(o, yuanOf)) } },
-          {
-            tag: 'stats_summary',
-            data: {
-              title: '行情概览',
-              items: [
-                { label: '平台数', value: String(platforms) },
-                { label: '商家数', value: String(figures.vendors) },
-                { label: '最低价', value: `￥${yuanText(best[0].price_fen)}` },
-                { label: '可购报价', value: String(figures.offers) },
-              ],
-            },
-          },
+          figureCard('行情概览', [['平台数', String(platforms)], ['商家数', String(figures.vendors)], ['最低价', `￥${yuanText(best[0].price_fen)}`], ['可购报价', String(figures.offers)]]),
         ],
       }
     },
@@ -258,17 +252,7 @@ const tools: Record<string, Tool> = {
           })),
         },
         blocks: [
-          {
-            tag: 'stats_summary',
-            data: {
-              title: '采购计划',
-              items: [
-                { label: '品种数', value: String(lines.length) },
-                { label: '总数量', value: String(packs) },
-                { label: '合计金额', value: `￥${yuanText(totalFen)}` },
-              ],
-            },
-          },
+          figureCard('采购计划', [['品种数', String(lines.length)], ['总数量', String(packs)], ['合计金额', `￥${yuanText(totalFen)}`]]),
         ],
       }
     },
@@ -304,16 +288,7 @@ const tools: Record<string, Tool> = {
         },
         blocks: orders.length
           ? [
-              {
-                tag: 'stats_summary',
-                data: {
-                  title: '采购单',
-                  items: [
-                    { label: '单数', value: String(orders.length) },
-                    { label: '合计金额', value: `￥${yuanText(totalFen)}` },
-                  ],
-                },
-              },
+              figureCard('采购单', [['单数', String(orders.length)], ['合计金额', `￥${yuanText(totalFen)}`]]),
             ]
           : [],
       }
@@ -341,17 +316,7 @@ const tools: Record<string, Tool> = {
         },
         blocks: rows.length
           ? [
-              {
-                tag: 'stats_summary',
-                data: {
-                  title: '入库统计',
-                  items: [
-                    { label: '品种数', value: String(rows.length) },
-                    { label: '采购数量', value: String(packs) },
-                    { label: '采购金额', value: `￥${yuanText(totalFen)}` },
-                  ],
-                },
-              },
+              figureCard('入库统计', [['品种数', String(rows.length)], ['采购数量', String(packs)], ['采购金额', `￥${yuanText(totalFen)}`]]),
             ]
           : [],
       }

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { BUYABLE } from '../db/quotes.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
+import type { CardOffer } from './drugCard.ts'
 
 /**
  * The reads behind the model's tools, in one place. Prices come from the quotes kept ready (each
@@ -9,21 +10,9 @@ import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
  * user's own rows are always filtered by the asking user's id.
  */
 
-export interface OfferRow {
+export interface OfferRow extends CardOffer {
   listing_id: number
-  sku_id: number
-  product_id: number
-  generic_name: string
-  brand_name: string
   category_level1: string
-  image_url: string
-  approval_no: string
-  manufacturer_name: string
-  spec_text: string
-  price_fen: number
-  platform_code: string
-  platform_name: string
-  vendor_name: string
 }
 
 const OFFER_COLUMNS = `l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.category_level1,
