@@ -137,8 +137,6 @@ export default defineConfig({
     // old one has closed (no skipWaiting, no clientsClaim): it takes over at the next launch, and
     // a running app never mixes the chunks of two builds.
     VitePWA({
-      // The worker of a build is a production one even when the build runs under the test runner.
-      mode: 'production',
       injectRegister: false,
       manifest: false,
       registerType: 'prompt',

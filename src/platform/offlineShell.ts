@@ -7,14 +7,11 @@
 export interface OfflineShellOptions {
   /** The worker's address, the build's own. */
   url?: string
-  /**
-   * Only a built app has its worker: not the development server, nor unit tests. (The build's
-   * mode, not NODE_ENV, which a build run from the test runner inherits as "test".)
-   */
+  /** Only a built app has its worker: not the development server, nor unit tests. */
   enabled?: boolean
 }
 
-export function registerOfflineShell({ url = '/sw.js', enabled = import.meta.env.MODE === 'production' }: OfflineShellOptions = {}): void {
+export function registerOfflineShell({ url = '/sw.js', enabled = import.meta.env.PROD }: OfflineShellOptions = {}): void {
   if (!enabled || typeof window === 'undefined' || !('serviceWorker' in navigator)) return
   const register = () => {
     navigator.serviceWorker.register(url).catch((e: unknown) => console.warn('offline shell not registered', e))
