@@ -8,7 +8,7 @@ import autocannon from 'autocannon'
 import { issueToken } from '../server/auth/tokens.ts'
 import { buildApp } from '../server/app.ts'
 import { matchDrug } from '../server/chat/catalogue.ts'
-import type { Db } from '../server/db/index.ts'
+import type { SqliteHandle } from '../server/db/index.ts'
 import { openDatabase } from '../server/db/open.ts'
 import { importQuoteRows } from '../server/import/importQuotes.ts'
 import { QUOTE_HEADERS, readQuoteFile } from '../server/import/quoteFile.ts'
@@ -79,7 +79,7 @@ function seed(scale: number): { dir: string; ms: number } {
 }
 
 /** 3,000 orders of five lines for the demo user, from the same offers at every scale. */
-function addOrders(db: Db, userId: number): void {
+function addOrders(db: SqliteHandle, userId: number): void {
   const offers = db
     .prepare(
       `SELECT l.id, s.product_id, l.sku_id, p.generic_name, s.spec_text, p.category_level1, l.price_fen
@@ -112,7 +112,7 @@ interface Catalogue {
 
 /** Every in-process figure of one catalogue. */
 async function measure(dir: string): Promise<Catalogue> {
-  const { app, db } = await buildApp(testServerConfig(dir))
+  const { app, sqlite: db } = await buildApp(testServerConfig(dir))
   await app.ready()
   const userId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
   const token = issueToken(db, userId)

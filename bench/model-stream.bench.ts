@@ -60,8 +60,8 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     // One user per question: a user may have one answer running at a time.
     const users: LoadUser[] = Array.from({ length: QUESTIONS }, (_, i) => {
-      const { userId, token } = userWithToken(t.db, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
-      return { token, conversationId: createSession(t.db, userId, Date.now()).id }
+      const { userId, token } = userWithToken(t.sqlite, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
+      return { token, conversationId: createSession(t.sqlite, userId, Date.now()).id }
     })
     handedAt.clear()
     const busyBefore = performance.eventLoopUtilization()

@@ -14,22 +14,22 @@ const RUNS = 20
 const t = await createTestApp()
 try {
   const token = await t.login('13900009999')
-  const userId = (t.db.prepare("SELECT id FROM users WHERE phone = '13900009999'").get() as { id: number }).id
-  const offers = t.db
+  const userId = (t.sqlite.prepare("SELECT id FROM users WHERE phone = '13900009999'").get() as { id: number }).id
+  const offers = t.sqlite
     .prepare(
       `SELECT l.id, s.product_id, l.sku_id, p.generic_name, s.spec_text, p.category_level1, l.price_fen
          FROM listings l JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id ORDER BY l.id`,
     )
     .all() as Array<{ id: number; product_id: number; sku_id: number; generic_name: string; spec_text: string; category_level1: string; price_fen: number }>
-  const insertOrder = t.db.prepare('INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?)')
-  const insertLine = t.db.prepare(
+  const insertOrder = t.sqlite.prepare('INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insertLine = t.sqlite.prepare(
     `INSERT INTO order_lines (order_id, listing_id, product_id, sku_id, drug_name, spec_text, category_level1, manufacturer_name,
        platform_code, platform_name, vendor_name, price_fen, quantity, subtotal_fen)
      VALUES (?, ?, ?, ?, ?, ?, ?, '华北制药', 'yyc', '1药城', '康达医药', ?, 2, ?)`,
   )
   const start = Date.now() - 3 * 365 * 86400_000
   let firstId = 0
-  t.db.transaction(() => {
+  t.sqlite.transaction(() => {
     for (let i = 0; i < ORDERS; i++) {
       const id = Number(insertOrder.run(userId, `BENCH${i}`, 0, LINES * 2, chinaIso(start + i * 8 * 3600_000)).lastInsertRowid)
       firstId ||= id

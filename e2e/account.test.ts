@@ -14,7 +14,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
 
-const userId = (phone: string) => (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
+const userId = (phone: string) => (journey.server.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
 
 async function phonePage(): Promise<Page> {
   const { page, context } = await journey.open()
@@ -164,8 +164,8 @@ test('a freshly registered account is deleted, and its phone registers again wit
   await loginByCode(page, phone)
   const oldId = userId(phone)!
   // Something of the account: a conversation and a followed drug.
-  journey.server.db.prepare("INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, '旧对话', '2026-12-23T09:00:00+08:00', 0)").run(oldId)
-  journey.server.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) SELECT ?, id, ? FROM products LIMIT 1').run(oldId, '2026-12-23T09:00:00+08:00')
+  journey.server.sqlite.prepare("INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, '旧对话', '2026-12-23T09:00:00+08:00', 0)").run(oldId)
+  journey.server.sqlite.prepare('INSERT INTO favorites (user_id, product_id, created_at) SELECT ?, id, ? FROM products LIMIT 1').run(oldId, '2026-12-23T09:00:00+08:00')
 
   const settings = await openSettings(page)
   await settings.getByRole('button', { name: '注销账号' }).click()
@@ -182,16 +182,16 @@ test('a freshly registered account is deleted, and its phone registers again wit
   await remove.getByText('您的账号已注销！').waitFor()
 
   expect(userId(phone)).toBeUndefined()
-  expect(journey.server.db.prepare('SELECT reason, reason_text FROM account_deletions').all()).toEqual([{ reason: 0, reason_text: '门店已关闭' }])
+  expect(journey.server.sqlite.prepare('SELECT reason, reason_text FROM account_deletions').all()).toEqual([{ reason: 0, reason_text: '门店已关闭' }])
   await remove.getByRole('button', { name: '返回首页' }).click()
   await page.getByText('请登录后使用').waitFor()
 
   // The server allows one code a minute per phone; this journey is not about that limit.
-  journey.server.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  journey.server.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
   await loginByCode(page, phone)
   const newId = userId(phone)!
   for (const table of ['chat_sessions', 'favorites', 'plan_items', 'orders', 'user_views']) {
-    expect(journey.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(newId), table).toEqual({ n: 0 })
+    expect(journey.server.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(newId), table).toEqual({ n: 0 })
   }
   await tabBar(page).getByRole('button', { name: '我的' }).click()
   await layer(page, 'pages/my/index').getByText('137****3333').waitFor()

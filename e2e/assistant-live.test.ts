@@ -60,7 +60,7 @@ test('an answer being written when the page reloads: the view joins it, stop wor
   await answer.getByText('[已停止生成]').waitFor()
   expect(await input(page).isDisabled()).toBe(false)
   expect(await barHeight(page)).toBe(idleBar)
-  const stored = journey.server.db
+  const stored = journey.server.sqlite
     .prepare("SELECT content, status FROM chat_messages WHERE role = 'assistant' ORDER BY id DESC LIMIT 1")
     .get() as { content: string; status: string }
   expect(stored.status).toBe('cancelled')

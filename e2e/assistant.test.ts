@@ -55,7 +55,7 @@ test('ask: the answer streams in with drug cards, a chart and figure cards; like
   await sheet.getByRole('button', { name: '提交' }).click()
   await sheet.waitFor({ state: 'detached' })
   await answer.getByRole('button', { name: '取消点踩' }).waitFor()
-  const stored = journey.server.db
+  const stored = journey.server.sqlite
     .prepare("SELECT feedback_type, feedback_reason, feedback_content FROM chat_messages WHERE role = 'assistant' ORDER BY id DESC LIMIT 1")
     .get()
   expect(stored).toEqual({ feedback_type: 'dislike', feedback_reason: 'notHelp', feedback_content: '缺少运费信息' })

@@ -17,11 +17,11 @@ function priceText(fen: number): string {
 }
 
 function demoId(): number {
-  return (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  return (journey.server.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 }
 
 function planFen(): { count: number; fen: number } {
-  const row = journey.server.db
+  const row = journey.server.sqlite
     .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(l.price_fen * pi.quantity), 0) AS fen FROM plan_items pi JOIN listings l ON l.id = pi.listing_id WHERE pi.user_id = ?')
     .get(demoId()) as { count: number; fen: number }
   return row
@@ -44,14 +44,14 @@ async function drag(page: Page, target: Locator, from: [number, number], by: [nu
 /** Of the drugs on screen, one with a second specification whose cheapest offer can be planned. */
 function pickDrug(names: string[]) {
   const planned = new Set(
-    (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id),
+    (journey.server.sqlite.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id),
   )
   for (const name of names) {
-    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
+    const product = journey.server.sqlite.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
     if (!product) continue
-    const skus = journey.server.db.prepare('SELECT id, spec_text FROM skus WHERE product_id = ? ORDER BY sort, id').all(product.id) as Array<{ id: number; spec_text: string }>
+    const skus = journey.server.sqlite.prepare('SELECT id, spec_text FROM skus WHERE product_id = ? ORDER BY sort, id').all(product.id) as Array<{ id: number; spec_text: string }>
     if (skus.length < 2) continue
-    const rows = journey.server.db
+    const rows = journey.server.sqlite
       .prepare(`SELECT id AS listing_id, sku_id, price_fen, stock_status, stock_qty, sales_count FROM listings WHERE sku_id = ? ORDER BY id`)
       .all(skus[1].id) as Parameters<typeof pickBestListings>[0]
     const { lowest } = pickBestListings(rows)
@@ -98,7 +98,7 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await expect.poll(() => detail.locator('.drug-detail__bar .ui-price').textContent()).toBe(priceText(after.fen))
 
   // In the plan panel, leave the first planned item out and turn the rest into an order.
-  const kept = journey.server.db
+  const kept = journey.server.sqlite
     .prepare(
       `SELECT pi.listing_id, l.vendor_id, l.price_fen * pi.quantity AS fen, ${DRUG_NAME_SQL} AS name
          FROM plan_items pi JOIN listings l ON l.id = pi.listing_id JOIN skus s ON s.id = l.sku_id JOIN products p ON p.id = s.product_id
@@ -114,12 +114,12 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await panel.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
   await panel.waitFor({ state: 'detached' })
-  const order = journey.server.db.prepare('SELECT id, total_fen FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number; total_fen: number }
+  const order = journey.server.sqlite.prepare('SELECT id, total_fen FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number; total_fen: number }
   expect(order.total_fen).toBe(after.fen - kept.fen)
-  expect(journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId())).toEqual([{ listing_id: kept.listing_id }])
+  expect(journey.server.sqlite.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId())).toEqual([{ listing_id: kept.listing_id }])
 
   // A new plan, put together elsewhere: three items of one vendor, one of another.
-  const offers = journey.server.db
+  const offers = journey.server.sqlite
     .prepare(
       `SELECT l.id, l.vendor_id, l.price_fen, ${DRUG_NAME_SQL} AS name, p.id AS product_id,
               CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END AS vendor
@@ -137,9 +137,9 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   const [groupA, groupB] = [...byVendor.values()].filter((list) => list.length >= 3)
   const [a1, a2, a3] = groupA
   const [b1] = groupB.filter((o) => ![a1, a2, a3].some((a) => a.name === o.name))
-  const insert = journey.server.db.prepare('INSERT INTO plan_items (user_id, listing_id, quantity, created_at) VALUES (?, ?, 1, ?)')
+  const insert = journey.server.sqlite.prepare('INSERT INTO plan_items (user_id, listing_id, quantity, created_at) VALUES (?, ?, 1, ?)')
   ;[a1, a2, a3, b1].forEach((o, i) => insert.run(demoId(), o.id, `2026-12-23T10:0${i}:00+08:00`))
-  journey.server.db.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), b1.product_id)
+  journey.server.sqlite.prepare('DELETE FROM favorites WHERE user_id = ? AND product_id = ?').run(demoId(), b1.product_id)
 
   // On 采购, a pull brings the new plan.
   await page.goBack()
@@ -173,21 +173,21 @@ test('from the market into the plan and an order, then the plan on 采购: parti
   await page.getByRole('button', { name: '确定' }).click()
   await page.getByText('已删除').waitFor()
   await rowOf(a3.name).waitFor({ state: 'detached' })
-  expect(journey.server.db.prepare('SELECT 1 FROM plan_items WHERE listing_id = ? AND user_id = ?').get(a3.id, demoId())).toBeUndefined()
+  expect(journey.server.sqlite.prepare('SELECT 1 FROM plan_items WHERE listing_id = ? AND user_id = ?').get(a3.id, demoId())).toBeUndefined()
 
   // Swipe another to follow its drug.
   await drag(page, rowOf(b1.name), [0.8, 0.5], [-200, 0])
   await rowOf(b1.name).getByRole('button', { name: '收藏' }).click()
   await page.getByText('已收藏').waitFor()
-  expect(journey.server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), b1.product_id)).toBeTruthy()
+  expect(journey.server.sqlite.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), b1.product_id)).toBeTruthy()
 
   // Order the checked items; the plan reloads with the one left out.
   await purchase.getByRole('checkbox', { name: `选择${a1.name}` }).click()
   await expect.poll(() => groupBox.getAttribute('aria-checked')).toBe('mixed')
   await purchase.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
-  const second = journey.server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
-  const lines = journey.server.db.prepare('SELECT listing_id FROM order_lines WHERE order_id = ? ORDER BY id').all(second.id) as Array<{ listing_id: number }>
+  const second = journey.server.sqlite.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
+  const lines = journey.server.sqlite.prepare('SELECT listing_id FROM order_lines WHERE order_id = ? ORDER BY id').all(second.id) as Array<{ listing_id: number }>
   expect(lines.map((l) => l.listing_id)).toEqual([a2.id, b1.id])
   await page.goBack()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/index')
@@ -206,12 +206,12 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   await expect.poll(async () => (await trend.locator('.trend-row__name').allTextContents()).length).toBeGreaterThan(5)
 
   // A drug whose first specification sells on at least two platforms, its cheapest offer not planned yet.
-  const best = prepareBestListings(journey.server.db)
-  const planned = (journey.server.db.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id)
+  const best = prepareBestListings(journey.server.sqlite)
+  const planned = (journey.server.sqlite.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id)
   let drug: { name: string; productId: number; offers: ReturnType<typeof best.bySku> } | undefined
   for (const name of await trend.locator('.trend-row__name').allTextContents()) {
-    const product = journey.server.db.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
-    const sku = product && (journey.server.db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(product.id) as { id: number })
+    const product = journey.server.sqlite.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
+    const sku = product && (journey.server.sqlite.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(product.id) as { id: number })
     const offers = sku ? best.bySku(sku.id) : []
     if (product && offers.length >= 2 && !planned.includes(offers[0].listing_id)) {
       drug = { name, productId: product.id, offers }
@@ -246,21 +246,21 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   await expect.poll(() => box.inputValue()).toBe('12')
 
   // More than the stock is refused by the server in its own words; the quantity stays.
-  journey.server.db.prepare('UPDATE listings SET stock_qty = 10 WHERE id = ?').run(cheapest.listing_id)
+  journey.server.sqlite.prepare('UPDATE listings SET stock_qty = 10 WHERE id = ?').run(cheapest.listing_id)
   const add = first.getByRole('button', { name: `从${cheapest.platform_name}加入计划` })
   await add.click()
   await page.getByText('库存不足，最多可采购10件').waitFor()
   expect(await box.inputValue()).toBe('12')
-  expect(journey.server.db.prepare('SELECT 1 FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toBeUndefined()
+  expect(journey.server.sqlite.prepare('SELECT 1 FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toBeUndefined()
   await box.fill('10')
   await box.blur()
   await add.click()
   await page.getByText('已加入计划').waitFor()
-  expect(journey.server.db.prepare('SELECT quantity FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toEqual({ quantity: 10 })
-  journey.server.db.prepare('UPDATE listings SET stock_qty = ? WHERE id = ?').run(cheapest.stock_qty, cheapest.listing_id)
+  expect(journey.server.sqlite.prepare('SELECT quantity FROM plan_items WHERE user_id = ? AND listing_id = ?').get(demoId(), cheapest.listing_id)).toEqual({ quantity: 10 })
+  journey.server.sqlite.prepare('UPDATE listings SET stock_qty = ? WHERE id = ?').run(cheapest.stock_qty, cheapest.listing_id)
 
   // A price reminder needs the drug followed and a target below today's lowest.
-  const followed = journey.server.db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), drug.productId)
+  const followed = journey.server.sqlite.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND product_id = ?').get(demoId(), drug.productId)
   if (followed) await detail.getByRole('button', { name: '取消关注' }).click()
   await section.getByText('关注药品后可设置降价提醒').waitFor()
   await detail.getByRole('button', { name: '关注', exact: true }).click()
@@ -277,9 +277,9 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   await sheet.waitFor({ state: 'detached' })
   await section.getByText('降价提醒：低于或等于').waitFor()
   const skuId = cheapest.sku_id
-  expect(journey.server.db.prepare('SELECT target_fen FROM price_reminders WHERE user_id = ? AND sku_id = ?').get(demoId(), skuId)).toEqual({ target_fen: goal })
+  expect(journey.server.sqlite.prepare('SELECT target_fen FROM price_reminders WHERE user_id = ? AND sku_id = ?').get(demoId(), skuId)).toEqual({ target_fen: goal })
   await section.getByRole('button', { name: '取消提醒' }).click()
   await page.getByText('已取消降价提醒').waitFor()
-  expect(journey.server.db.prepare('SELECT 1 FROM price_reminders WHERE user_id = ?').get(demoId())).toBeUndefined()
+  expect(journey.server.sqlite.prepare('SELECT 1 FROM price_reminders WHERE user_id = ?').get(demoId())).toBeUndefined()
   await context.close()
 })

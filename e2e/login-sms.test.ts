@@ -21,7 +21,7 @@ test('a new phone logs in by SMS code, which registers it', async () => {
   await page.keyboard.type(SMS_CODE)
 
   await page.getByText('登录成功').waitFor()
-  const user = journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
+  const user = journey.server.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone)
   expect(user).toBeTruthy()
 
   await page.getByText('请登录后使用').waitFor({ state: 'detached' })
@@ -33,7 +33,7 @@ test('a new phone logs in by SMS code, which registers it', async () => {
 test('a code asked for again within the minute counts down from the seconds the server gives', async () => {
   const phone = '13912345679'
   // A code went to this phone 20 seconds ago (from another screen or device); it is still valid.
-  journey.server.db
+  journey.server.sqlite
     .prepare('INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_attempts) VALUES (?, ?, ?, ?, 0)')
     .run(phone, 'x', Date.now() - 20_000, Date.now() + 280_000)
   const { page, context } = await journey.open()

@@ -35,7 +35,7 @@ test('the market: log in from the prompt, sort, switch, page to the end, search 
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/trend/index')
 
   // 自选: the demo account's followed drugs, newest followed first.
-  const followed = journey.server.db
+  const followed = journey.server.sqlite
     .prepare(
       `SELECT ${DRUG_NAME_SQL} AS name
        FROM favorites f JOIN products p ON p.id = f.product_id JOIN users u ON u.id = f.user_id
@@ -76,10 +76,10 @@ test('the market: log in from the prompt, sort, switch, page to the end, search 
   await trend(page).getByRole('tab', { name: '行情' }).click()
   await expect.poll(async () => (await names(page)).length).toBe(20)
   const market = await names(page)
-  const { name: category } = journey.server.db.prepare('SELECT name FROM categories WHERE level = 1 ORDER BY sort LIMIT 1 OFFSET 2').get() as { name: string }
+  const { name: category } = journey.server.sqlite.prepare('SELECT name FROM categories WHERE level = 1 ORDER BY sort LIMIT 1 OFFSET 2').get() as { name: string }
   const inCategory = new Set(
     (
-      journey.server.db
+      journey.server.sqlite
         .prepare(
           `SELECT ${DRUG_NAME_SQL} AS name
            FROM products p WHERE p.category_level1 = ?`,

@@ -22,7 +22,7 @@ afterEach(async () => {
 })
 
 function demoId(): number {
-  return (journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  return (journey.server.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 }
 
 async function login(p: Page): Promise<void> {
@@ -64,7 +64,7 @@ async function exportOnce(p: Page) {
 test('an order opened from its card exports a spreadsheet that matches its table, under a new name each time', async () => {
   await openFromMy(page, '采购记录', 'pages/purchase/records')
   const records = layer(page, 'pages/purchase/records')
-  const latest = journey.server.db.prepare('SELECT id, order_no FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(demoId()) as {
+  const latest = journey.server.sqlite.prepare('SELECT id, order_no FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(demoId()) as {
     id: number
     order_no: string
   }
@@ -73,7 +73,7 @@ test('an order opened from its card exports a spreadsheet that matches its table
   await card.click()
   await expect.poll(() => topRoute(page)).toBe('pages/purchase/order')
 
-  const lines = journey.server.db.prepare('SELECT drug_name FROM order_lines WHERE order_id = ? ORDER BY id').all(latest.id) as Array<{ drug_name: string }>
+  const lines = journey.server.sqlite.prepare('SELECT drug_name FROM order_lines WHERE order_id = ? ORDER BY id').all(latest.id) as Array<{ drug_name: string }>
   const orderScreen = layer(page, 'pages/purchase/order')
   await expect.poll(() => orderScreen.locator('tbody tr').count()).toBe(lines.length)
   const table = await tableRows(page)
@@ -96,11 +96,11 @@ test('a new order made from the plan opens on the order screen and exports its l
   const all = plan.getByRole('checkbox', { name: '全选' })
   await all.waitFor()
   if ((await all.getAttribute('aria-checked')) !== 'true') await all.click()
-  const planned = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM plan_items WHERE user_id = ?').get(demoId()) as { n: number }).n
+  const planned = (journey.server.sqlite.prepare('SELECT COUNT(*) AS n FROM plan_items WHERE user_id = ?').get(demoId()) as { n: number }).n
   await plan.getByRole('button', { name: '生成采购单并加入仓库' }).click()
   await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe('pages/purchase/order')
-  const made = journey.server.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
-  const count = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(made.id) as { n: number }).n
+  const made = journey.server.sqlite.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(demoId()) as { id: number }
+  const count = (journey.server.sqlite.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ?').get(made.id) as { n: number }).n
   expect(count).toBeGreaterThan(0)
   expect(count).toBeLessThanOrEqual(planned)
   await expect.poll(() => layer(page, 'pages/purchase/order').locator('tbody tr').count()).toBe(count)
@@ -112,11 +112,11 @@ test('searching the records by a drug name lists the orders holding it', async (
   await openFromMy(page, '采购记录', 'pages/purchase/records')
   const records = layer(page, 'pages/purchase/records')
   await expect.poll(() => records.locator('.order-card').count()).toBeGreaterThan(0)
-  const { drug_name: name } = journey.server.db
+  const { drug_name: name } = journey.server.sqlite
     .prepare('SELECT l.drug_name FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id LIMIT 1')
     .get(demoId()) as { drug_name: string }
   const expected = (
-    journey.server.db
+    journey.server.sqlite
       .prepare(
         `SELECT o.order_no FROM orders o WHERE o.user_id = ?
             AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND instr(l.drug_name, ?) > 0)
@@ -144,11 +144,11 @@ test('the warehouse filters by a category name and opens the purchase history of
   const warehouse = layer(page, 'pages/warehouse/index')
   await expect.poll(() => warehouse.locator('.drug-card').count()).toBeGreaterThan(0)
 
-  const { category_level1: category } = journey.server.db
+  const { category_level1: category } = journey.server.sqlite
     .prepare('SELECT l.category_level1 FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.user_id = ? ORDER BY l.id LIMIT 1')
     .get(demoId()) as { category_level1: string }
   const drugs = (
-    journey.server.db
+    journey.server.sqlite
       .prepare(
         `SELECT DISTINCT l.product_id FROM order_lines l JOIN orders o ON o.id = l.order_id
           WHERE o.user_id = ? AND l.category_level1 = ?`,
@@ -176,7 +176,7 @@ test('the warehouse filters by a category name and opens the purchase history of
   const history = layer(page, 'pages/warehouse/records')
   await expect.poll(() => history.locator('.history-figures__title').textContent()).toBe(specText)
   expect(await history.locator('.ui-thumb-title__name').textContent()).toBe(drugName)
-  const { n } = journey.server.db
+  const { n } = journey.server.sqlite
     .prepare(
       `SELECT COUNT(*) AS n FROM order_lines l JOIN orders o ON o.id = l.order_id
         WHERE o.user_id = ? AND l.drug_name = ? AND l.spec_text = ?`,

@@ -51,11 +51,11 @@ test('pulling 我的 down reloads the profile', async () => {
   const my = layer(page, 'pages/my/index')
   expect(await my.locator('.my-header__avatar').getAttribute('src')).toBe('/static/images/avatar.png')
   // The profile changes on the server; the pull brings it in.
-  journey.server.db.prepare("UPDATE users SET avatar = '/static/drugs/box.svg' WHERE phone = ?").run(DEMO_PHONE)
+  journey.server.sqlite.prepare("UPDATE users SET avatar = '/static/drugs/box.svg' WHERE phone = ?").run(DEMO_PHONE)
   await pullDown(page, '.page-layer[data-route="pages/my/index"] .my-page__body .van-pull-refresh__track')
   await my.getByText('更新成功').waitFor()
   await expect.poll(() => my.locator('.my-header__avatar').getAttribute('src')).toBe('/static/drugs/box.svg')
-  journey.server.db.prepare("UPDATE users SET avatar = '' WHERE phone = ?").run(DEMO_PHONE)
+  journey.server.sqlite.prepare("UPDATE users SET avatar = '' WHERE phone = ?").run(DEMO_PHONE)
   await context.close()
 })
 
@@ -78,7 +78,7 @@ test('history: manage, select all and delete; what is left reloads', async () =>
   await layer(page, 'pages/my/index').getByRole('button', { name: '浏览记录' }).click()
   const history = layer(page, 'pages/my/histories')
   await history.locator('.history-item').first().waitFor()
-  const total = (journey.server.db.prepare('SELECT COUNT(*) AS n FROM user_views v JOIN users u ON u.id = v.user_id WHERE u.phone = ?').get(DEMO_PHONE) as { n: number }).n
+  const total = (journey.server.sqlite.prepare('SELECT COUNT(*) AS n FROM user_views v JOIN users u ON u.id = v.user_id WHERE u.phone = ?').get(DEMO_PHONE) as { n: number }).n
   expect(total).toBeGreaterThan(10)
   const shown = await history.locator('.history-item').count()
   await history.getByRole('button', { name: '管理' }).click()
@@ -137,7 +137,7 @@ test('a document opens from the settings under its own title', async () => {
 })
 
 test('with a newer release published, launching opens 发现新版本', async () => {
-  saveRelease(journey.server.db, {
+  saveRelease(journey.server.sqlite, {
     platform: 'android',
     version: '1.2.0',
     code: 120,
@@ -164,7 +164,7 @@ test('with a newer release published, launching opens 发现新版本', async ()
   expect(await update.getByText('下次再说').count()).toBe(0)
   await page.goBack()
   await update.getByText('发现新版本').waitFor()
-  journey.server.db.prepare('DELETE FROM app_releases WHERE code = 120').run()
+  journey.server.sqlite.prepare('DELETE FROM app_releases WHERE code = 120').run()
   await context.close()
 })
 
@@ -187,8 +187,8 @@ test('after the login expires on 我的仓库, logging in again reloads the ware
   await layer(page, 'pages/my/index').getByText('我的仓库', { exact: true }).click()
   const warehouse = layer(page, 'pages/warehouse/index')
   await warehouse.locator('.drug-card').first().waitFor()
-  const demo = journey.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
-  journey.server.db.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(demo.id)
+  const demo = journey.server.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
+  journey.server.sqlite.prepare('DELETE FROM auth_tokens WHERE user_id = ?').run(demo.id)
 
   // The next call finds the login gone, which leads to the login screen over the warehouse.
   await warehouse.getByRole('button', { name: '抗感染药', exact: true }).click()

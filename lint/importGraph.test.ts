@@ -8,7 +8,7 @@ describe('specifiersOf', () => {
   it.each([
     ['a default import', "import A from './a'", ['./a']],
     ['named and default on several lines', "import A, {\n  b,\n  c as d,\n} from '@/utils/b'", ['@/utils/b']],
-    ['a type-only import', "import type { Db } from '../db/index.ts'", ['../db/index.ts']],
+    ['a type-only import', "import type { SqliteHandle } from '../db/index.ts'", ['../db/index.ts']],
     ['a namespace import', "import * as m from \"./m\"", ['./m']],
     ['an import for its effects', "import '@/styles/base.css'", ['@/styles/base.css']],
     ['a dynamic import', "const m = await import('./quickLogin')", ['./quickLogin']],
@@ -32,7 +32,7 @@ describe('a small tree', () => {
     'contract/api.ts': 'export type Path = string',
     'common/rule.ts': "import { format } from 'dayjs'\nexport const rule = format",
     'server/db/index.ts': "import { seed } from './seed/index.ts'",
-    'server/db/seed/index.ts': "import type { Db } from '../index.ts'",
+    'server/db/seed/index.ts': "import type { SqliteHandle } from '../index.ts'",
   }
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, dirname(path)), { recursive: true })

@@ -4,8 +4,8 @@ import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
-import type { Db } from './db/index.ts'
-import { openDatabase } from './db/open.ts'
+import type { Db, SqliteHandle } from './db/index.ts'
+import { openDatabase, queryBuilder } from './db/open.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
@@ -18,6 +18,7 @@ import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } fro
 export interface AppHandle {
   app: FastifyInstance
   db: Db
+  sqlite: SqliteHandle
   /** Every route registered, for tests that sweep them all. */
   routes: Array<{ method: string; url: string; schema?: { body?: unknown } }>
   /** Open chat sockets by login. */
@@ -37,7 +38,8 @@ export interface BuildOptions {
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
-  const db = openDatabase(config)
+  const sqlite = openDatabase(config)
+  const db = queryBuilder(sqlite)
   const app = Fastify({
     logger: options.logger
       ? {
@@ -58,9 +60,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const socketsClosing: Array<() => void> = []
   const ctx: RouteContext = {
     db,
+    sqlite,
     config,
     now,
-    sessions: new Sessions(db, now),
+    sessions: new Sessions(sqlite, now),
     hashes,
     loginFailures: new LoginFailures(),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
@@ -87,7 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
     if (isApiPath(path)) {
-      if (path.startsWith('/mobile/') && resolveToken(db, bearerToken(request.headers.authorization), now()) === null) {
+      if (path.startsWith('/mobile/') && resolveToken(sqlite, bearerToken(request.headers.authorization), now()) === null) {
         return reply.status(200).send(loginExpired())
       }
       return reply.status(404).send(fail('接口不存在', 404))
@@ -117,7 +120,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     await hashes.close()
-    db.close()
+    await db.destroy()
   })
-  return { app, db, routes, sessions: ctx.sessions }
+  return { app, db, sqlite, routes, sessions: ctx.sessions }
 }

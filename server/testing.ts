@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppHandle } from './app.ts'
 import type { Sessions } from './auth/sessions.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
-import type { Db } from './db/index.ts'
+import type { Db, SqliteHandle } from './db/index.ts'
 
 /** The SMS code every test server accepts. */
 export const TEST_SMS_CODE = '246810'
@@ -16,6 +16,8 @@ export const DEMO_PASSWORD = 'vantoro123'
 export interface TestApp {
   app: FastifyInstance
   db: Db
+  /** The database file without the query builder, for fixtures and checks written in SQL. */
+  sqlite: SqliteHandle
   config: ServerConfig
   /** Every route of the server. */
   routes: AppHandle['routes']
@@ -56,12 +58,12 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const { now, logStream, ...overrides } = options
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
   const config = testServerConfig(dataDir, overrides)
-  const { app, db, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
+  const { app, db, sqlite, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
   await app.ready()
 
   async function login(phone = DEMO_PHONE): Promise<string> {
     // A test may log the same phone in several times within the resend interval.
-    db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
     const sent = await app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone, scene: 'dynamic_verification' } })
     if (sent.json().code !== 200) throw new Error(`sending the code failed: ${sent.json().message}`)
     const reply = await app.inject({
@@ -79,5 +81,5 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db, config, routes, sessions, login, close }
+  return { app, db, sqlite, config, routes, sessions, login, close }
 }

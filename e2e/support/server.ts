@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../../server/app.ts'
 import type { ServerConfig } from '../../server/config.ts'
-import type { Db } from '../../server/db/index.ts'
+import type { SqliteHandle } from '../../server/db/index.ts'
 import { testServerConfig } from '../../server/testing.ts'
 
 export { DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE as SMS_CODE } from '../../server/testing.ts'
@@ -13,7 +13,8 @@ export { DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE as SMS_CODE } from '../../serv
 export interface RunningServer {
   /** For example "http://127.0.0.1:41234". */
   baseUrl: string
-  db: Db
+  /** The database file, for fixtures written in SQL. */
+  sqlite: SqliteHandle
   /** The Fastify instance itself, for test hooks of its parts (the dictation stand-in's). */
   app: FastifyInstance
   stop(): Promise<void>
@@ -31,13 +32,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     staticDir: inject('staticDir') || process.env.VANTORO_STATIC_DIR || '',
     ...overrides,
   })
-  const { app, db } = await buildApp(config)
+  const { app, sqlite } = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('the server has no port')
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
-    db,
+    sqlite,
     app,
     async stop() {
       await app.close()

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { hashToken, resolveToken, revokeToken, revokeUserTokens } from './tokens.ts'
 
 /** The close code of a socket whose login is not (or no longer) valid; the app treats it as expired. */
@@ -22,7 +22,7 @@ export class Sessions {
   private readonly byToken = new Map<string, Set<Entry>>()
 
   constructor(
-    private readonly db: Db,
+    private readonly db: SqliteHandle,
     private readonly now: () => number,
   ) {}
 

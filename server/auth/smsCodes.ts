@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import type { SmsRefusal } from '../../contract/user.ts'
 
@@ -20,7 +20,7 @@ const hashCode = (phone: string, code: string) => createHash('sha256').update(`$
  * Starts a new code for the phone and returns it for delivery. The fixed code (demos and tests)
  * replaces the random one. At most one code per phone per minute.
  */
-export function issueCode(db: Db, phone: string, now: number, fixedCode = ''): string {
+export function issueCode(db: SqliteHandle, phone: string, now: number, fixedCode = ''): string {
   const row = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as Pick<CodeRow, 'sent_at'> | undefined
   if (row && now - row.sent_at < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - row.sent_at)) / 1000)
@@ -39,7 +39,7 @@ export function issueCode(db: Db, phone: string, now: number, fixedCode = ''): s
  * Accepts the code once: a right code is used up, a wrong one counts, and the fifth wrong try
  * kills the code. Throws ApiError with the text for the user otherwise.
  */
-export function consumeCode(db: Db, phone: string, code: string, now: number): void {
+export function consumeCode(db: SqliteHandle, phone: string, code: string, now: number): void {
   const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as CodeRow | undefined
   if (!row || !row.code_hash) throw new ApiError('请先获取验证码')
   if (row.failed_attempts >= MAX_WRONG_TRIES) throw new ApiError('验证码错误次数过多，请重新获取')

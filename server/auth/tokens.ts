@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { chinaIso } from '../time.ts'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
@@ -7,7 +7,7 @@ const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
 /** A new random bearer token for the user; only its hash is stored. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export function issueToken(db: SqliteHandle, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
   db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     hashToken(token),
@@ -19,7 +19,7 @@ export function issueToken(db: Db, userId: number, now = Date.now()): string {
 }
 
 /** The user id a token stands for, or null when it is unknown or expired. */
-export function resolveToken(db: Db, token: string | undefined | null, now = Date.now()): number | null {
+export function resolveToken(db: SqliteHandle, token: string | undefined | null, now = Date.now()): number | null {
   if (!token) return null
   const row = db.prepare('SELECT user_id, expires_at FROM auth_tokens WHERE token_hash = ?').get(hashToken(token)) as
     | { user_id: number; expires_at: string }
@@ -35,7 +35,7 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /** Ends every login of the user but the one of `keepToken`; returns the hashes of those ended. */
-export function revokeUserTokens(db: Db, userId: number, keepToken: string | null = null): string[] {
+export function revokeUserTokens(db: SqliteHandle, userId: number, keepToken: string | null = null): string[] {
   const keep = keepToken ? hashToken(keepToken) : ''
   const rows = db
     .prepare('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash != ? RETURNING token_hash')
@@ -44,6 +44,6 @@ export function revokeUserTokens(db: Db, userId: number, keepToken: string | nul
 }
 
 /** Ends one login; true when the token was live. */
-export function revokeToken(db: Db, token: string): boolean {
+export function revokeToken(db: SqliteHandle, token: string): boolean {
   return db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
@@ -61,9 +61,9 @@ function buildNameIndex(rows: readonly NameRow[]): NameIndex {
 }
 
 /** Built again only when the catalogue changed: another connection committed (an import) or drugs were added. */
-const nameIndexes = new WeakMap<Db, { key: string; index: NameIndex }>()
+const nameIndexes = new WeakMap<SqliteHandle, { key: string; index: NameIndex }>()
 
-function nameIndexOf(db: Db): NameIndex {
+function nameIndexOf(db: SqliteHandle): NameIndex {
   const version = db.pragma('data_version', { simple: true }) as number
   const last = (db.prepare('SELECT MAX(id) AS id FROM products').get() as { id: number | null }).id
   const key = `${version}:${last}`
@@ -78,7 +78,7 @@ function nameIndexOf(db: Db): NameIndex {
  * Which drug a question names. A full generic name wins (the longest, then the earliest in the
  * question); otherwise a name without its dosage form or a brand name may stand for several drugs.
  */
-export function matchDrug(db: Db, question: string): DrugMatch {
+export function matchDrug(db: SqliteHandle, question: string): DrugMatch {
   const text = question.replace(/\s+/g, '')
   if (!text) return { kind: 'none' }
   const { generics, partials } = nameIndexOf(db)
@@ -120,7 +120,7 @@ export interface DrugReport {
 }
 
 /** What the market offers of a drug that can be bought now (sold-out offers are no quote for a buyer). */
-export function drugReport(db: Db, genericName: string, nowMs: number): DrugReport {
+export function drugReport(db: SqliteHandle, genericName: string, nowMs: number): DrugReport {
   const offers = db
     .prepare(
       `SELECT l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.image_url,
@@ -184,7 +184,7 @@ export function drugReport(db: Db, genericName: string, nowMs: number): DrugRepo
 }
 
 /** A few drug names for the help answer's examples. */
-export function exampleDrugs(db: Db, count = 3): string[] {
+export function exampleDrugs(db: SqliteHandle, count = 3): string[] {
   const rows = db
     .prepare('SELECT generic_name FROM products GROUP BY generic_name ORDER BY MIN(id) LIMIT ?')
     .all(count) as { generic_name: string }[]

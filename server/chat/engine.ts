@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import type { ClarificationPayload, RenderTag, SuggestionsBlockData } from '../../contract/chat.ts'
 import { fenOf, yuanText } from '../money.ts'
 import { drugReport, exampleDrugs, matchDrug, type DrugReport } from './catalogue.ts'
@@ -34,7 +34,7 @@ const magnitude = (change: number): string => `${Math.abs(change).toFixed(1)}%`
 const cell = (text: string): string => text.replace(/[|\r\n]/g, ' ')
 
 /** The assistant's answer to one question, from the catalogue. Deterministic for the same data. */
-export function answer(db: Db, question: Question, nowMs: number): AnswerScript {
+export function answer(db: SqliteHandle, question: Question, nowMs: number): AnswerScript {
   const ack = question.fileName ? `已收到文件「${question.fileName}」。\n\n` : ''
   const drug = question.chosenDrug ?? resolveDrug(db, question.content)
   if (drug !== null && typeof drug === 'object') {
@@ -57,7 +57,7 @@ export function answer(db: Db, question: Question, nowMs: number): AnswerScript 
   return helpAnswer(db, ack)
 }
 
-function resolveDrug(db: Db, content: string): string | ClarificationPayload | null {
+function resolveDrug(db: SqliteHandle, content: string): string | ClarificationPayload | null {
   const match = matchDrug(db, content)
   if (match.kind === 'one') return match.genericName
   if (match.kind === 'several') {
@@ -126,7 +126,7 @@ function drugAnswer(r: DrugReport, ack: string): AnswerScript {
   }
 }
 
-function helpAnswer(db: Db, ack: string): AnswerScript {
+function helpAnswer(db: SqliteHandle, ack: string): AnswerScript {
   const examples = exampleDrugs(db)
   const asks = examples.length
     ? [`${examples[0]}哪个平台最便宜`, ...examples.slice(1).map((name) => `${name}最近价格怎么样`)]

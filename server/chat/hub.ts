@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { MAX_QUESTION_LENGTH, type ClarificationChoice, type ServerFrame } from '../../contract/chat.ts'
 import { answer } from './engine.ts'
 import type { AnswerWatcher, LiveAnswers } from './liveAnswers.ts'
@@ -17,7 +17,7 @@ export interface FrameSink {
 }
 
 export interface HubOptions {
-  db: Db
+  db: SqliteHandle
   userId: number
   now: () => number
   delayMs: number
@@ -30,7 +30,7 @@ export interface HubOptions {
 
 /** One user's chat connection: takes their frames and streams the assistant's answers back. */
 export class ChatConnection implements AnswerWatcher {
-  readonly db: Db
+  readonly db: SqliteHandle
   readonly delayMs: number
   readonly schedule: Schedule
   private readonly answers: LiveAnswers

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
@@ -13,7 +13,7 @@ import { addMessage, createSession, listMessages } from './store.ts'
 import { userWithToken } from './testFixture.ts'
 
 let dir: string
-let db: Db
+let db: SqliteHandle
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 const open: LiveAnswers[] = []
 

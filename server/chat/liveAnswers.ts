@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import type { ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
 import { ProgressSaver } from './progressSaver.ts'
 import { defaultSchedule, type Schedule } from './schedule.ts'
@@ -135,7 +135,7 @@ export class LiveAnswer {
 }
 
 export interface LiveAnswersOptions {
-  db: Db
+  db: SqliteHandle
   schedule?: Schedule
 }
 
@@ -144,7 +144,7 @@ export interface LiveAnswersOptions {
  * closes leaves its answers running, and the user's next connection can join them.
  */
 export class LiveAnswers {
-  readonly db: Db
+  readonly db: SqliteHandle
   readonly schedule: Schedule
   /** Marks the rows this registry writes, so that a later start knows whether their writer still runs. */
   readonly owner = `${process.pid}:${++ownerSerial}:${randomUUID()}`

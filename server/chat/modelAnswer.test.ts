@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
@@ -21,7 +21,7 @@ const KEY = 'sk-secret-test-key-0123456789'
 
 let standIn: ModelStandIn
 let dir: string
-let db: Db
+let db: SqliteHandle
 let logLines: string[]
 let service: ModelService
 let timers: ReturnType<typeof manualTimers>

@@ -1,5 +1,5 @@
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMessageToolCall } from 'openai/resources/chat/completions'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import type { RenderTag } from '../../contract/chat.ts'
 import { chinaDay } from '../time.ts'
 import type { EndStatus, LiveAnswer } from './liveAnswers.ts'
@@ -106,7 +106,7 @@ type Timeout = 'first_byte' | 'idle'
 export type AnswerSink = Pick<LiveAnswer, 'reason' | 'delta' | 'render' | 'clarify' | 'finish' | 'fail' | 'onStop'>
 
 export interface ModelAnswerContext {
-  db: Db
+  db: SqliteHandle
   schedule: (fn: () => void, ms: number) => () => void
   conversationId: number
   messageId: number

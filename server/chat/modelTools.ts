@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
 import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
@@ -20,7 +20,7 @@ export interface ToolOutcome {
 export type ToolCallResult = { ok: true; outcome: ToolOutcome } | { ok: false; problem: string }
 
 export interface ToolContext {
-  db: Db
+  db: SqliteHandle
   /** The asking user: the only user whose rows a tool reads. */
   userId: number
   nowMs: number
@@ -65,7 +65,7 @@ function cheapestBy(offers: q.OfferRow[], key: (o: q.OfferRow) => string): q.Off
 }
 
 /** A drug name from the model as one catalogue drug, or what stands in the way. */
-function resolveDrug(db: Db, name: string): { drug: string } | { several: string[] } | { none: true } {
+function resolveDrug(db: SqliteHandle, name: string): { drug: string } | { several: string[] } | { none: true } {
   const match = matchDrug(db, name)
   if (match.kind === 'one') return { drug: match.genericName }
   if (match.kind === 'several') return { several: match.genericNames }

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { addMessage, createSession, finishAnswer, interruptAnswer, listMessages, saveAnswerProgress } from './store.ts'
 import { userWithToken } from './testFixture.ts'
 
 let dir: string
-let db: Db
+let db: SqliteHandle
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
 beforeEach(() => {

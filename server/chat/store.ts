@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { pageOf } from '../http/paging.ts'
 import { chinaIso } from '../time.ts'
 import type {
@@ -61,7 +61,7 @@ const parseJson = <T>(text: string | null): T | undefined => {
   }
 }
 
-export function createSession(db: Db, userId: number, nowMs: number, title = ''): ChatSession {
+export function createSession(db: SqliteHandle, userId: number, nowMs: number, title = ''): ChatSession {
   const createdAt = chinaIso(nowMs)
   const info = db
     .prepare('INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, ?, ?, ?)')
@@ -70,7 +70,7 @@ export function createSession(db: Db, userId: number, nowMs: number, title = '')
 }
 
 /** The conversation when it belongs to the user, else undefined. */
-export function ownedSession(db: Db, userId: number, id: unknown): SessionRow | undefined {
+export function ownedSession(db: SqliteHandle, userId: number, id: unknown): SessionRow | undefined {
   const sessionId = Number(id)
   if (!Number.isSafeInteger(sessionId) || sessionId <= 0) return undefined
   return db
@@ -78,7 +78,7 @@ export function ownedSession(db: Db, userId: number, id: unknown): SessionRow | 
     .get(sessionId, userId) as SessionRow | undefined
 }
 
-export function listSessions(db: Db, userId: number, page: number, pageSize: number): { items: ChatSession[]; total: number } {
+export function listSessions(db: SqliteHandle, userId: number, page: number, pageSize: number): { items: ChatSession[]; total: number } {
   const total = (db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE user_id = ?').get(userId) as { n: number }).n
   const items = db
     .prepare(
@@ -88,12 +88,12 @@ export function listSessions(db: Db, userId: number, page: number, pageSize: num
   return { items, total }
 }
 
-export function deleteSession(db: Db, userId: number, id: number): boolean {
+export function deleteSession(db: SqliteHandle, userId: number, id: number): boolean {
   return db.prepare('DELETE FROM chat_sessions WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
 }
 
 /** Names an untitled conversation after its first question. */
-export function titleSession(db: Db, sessionId: number, question: string): void {
+export function titleSession(db: SqliteHandle, sessionId: number, question: string): void {
   const title = question.replace(/\s+/g, ' ').trim().slice(0, 30)
   if (title) db.prepare("UPDATE chat_sessions SET title = ? WHERE id = ? AND title = ''").run(title, sessionId)
 }
@@ -111,7 +111,7 @@ export interface NewMessage {
   nowMs: number
 }
 
-export function addMessage(db: Db, m: NewMessage): number {
+export function addMessage(db: SqliteHandle, m: NewMessage): number {
   const info = db
     .prepare(
       `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, stream_owner, created_at)
@@ -150,7 +150,7 @@ const progressValues = (answer: AnswerProgress) => [
   answer.clarification ? JSON.stringify(answer.clarification) : null,
 ]
 
-export function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer): void {
+export function finishAnswer(db: SqliteHandle, messageId: number, answer: FinishedAnswer): void {
   db.prepare(
     `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?, status = ?
      WHERE id = ?`,
@@ -158,7 +158,7 @@ export function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer):
 }
 
 /** Keeps what an answer has streamed so far, so that a crash loses only the last moments. */
-export function saveAnswerProgress(db: Db, messageId: number, progress: AnswerProgress): void {
+export function saveAnswerProgress(db: SqliteHandle, messageId: number, progress: AnswerProgress): void {
   db.prepare(
     `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?
      WHERE id = ? AND status = 'streaming'`,
@@ -169,7 +169,7 @@ export function saveAnswerProgress(db: Db, messageId: number, progress: AnswerPr
  * Ends an answer that is still being written as "interrupted", keeping its text: the text given,
  * or what was saved of it last. An answer that has already ended keeps its status.
  */
-export function interruptAnswer(db: Db, messageId: number, progress?: AnswerProgress): void {
+export function interruptAnswer(db: SqliteHandle, messageId: number, progress?: AnswerProgress): void {
   if (progress) {
     db.prepare(
       `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?,
@@ -181,7 +181,7 @@ export function interruptAnswer(db: Db, messageId: number, progress?: AnswerProg
 }
 
 /** Ends as interrupted every answer still marked streaming whose writer no longer runs; returns how many. */
-export function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean): number {
+export function endOrphanedAnswers(db: SqliteHandle, writerRuns: (owner: string) => boolean): number {
   const owners = db.prepare("SELECT DISTINCT stream_owner AS owner FROM chat_messages WHERE status = 'streaming'").all() as Array<{
     owner: string | null
   }>
@@ -196,7 +196,7 @@ export function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolea
 }
 
 /** The latest answer of a conversation, as the history shows it. */
-export function latestAnswer(db: Db, userId: number, sessionId: number): ChatHistoryItem | undefined {
+export function latestAnswer(db: SqliteHandle, userId: number, sessionId: number): ChatHistoryItem | undefined {
   const row = db
     .prepare(
       `SELECT m.*, NULL AS f_key, NULL AS f_name, NULL AS f_size, NULL AS f_suffix FROM chat_messages m
@@ -207,7 +207,7 @@ export function latestAnswer(db: Db, userId: number, sessionId: number): ChatHis
 }
 
 /** Records the choice on the conversation's latest clarification. */
-export function recordClarificationChoice(db: Db, sessionId: number, choice: ClarificationChoice): void {
+export function recordClarificationChoice(db: SqliteHandle, sessionId: number, choice: ClarificationChoice): void {
   const row = db
     .prepare(
       `SELECT id FROM chat_messages WHERE session_id = ? AND role = 'assistant' AND clarification_payload IS NOT NULL
@@ -218,7 +218,7 @@ export function recordClarificationChoice(db: Db, sessionId: number, choice: Cla
 }
 
 export function listMessages(
-  db: Db,
+  db: SqliteHandle,
   userId: number,
   sessionId: number,
   page: number,
@@ -277,7 +277,7 @@ function toHistoryItem(row: MessageRow): ChatHistoryItem {
 }
 
 /** The user's own answer message, or undefined. */
-export function ownedAnswer(db: Db, userId: number, id: unknown): { id: number } | undefined {
+export function ownedAnswer(db: SqliteHandle, userId: number, id: unknown): { id: number } | undefined {
   const messageId = Number(id)
   if (!Number.isSafeInteger(messageId) || messageId <= 0) return undefined
   return db
@@ -285,7 +285,7 @@ export function ownedAnswer(db: Db, userId: number, id: unknown): { id: number }
     .get(messageId, userId) as { id: number } | undefined
 }
 
-export function setFeedback(db: Db, messageId: number, type: FeedbackType | null, reason = '', content = ''): void {
+export function setFeedback(db: SqliteHandle, messageId: number, type: FeedbackType | null, reason = '', content = ''): void {
   db.prepare('UPDATE chat_messages SET feedback_type = ?, feedback_reason = ?, feedback_content = ? WHERE id = ?').run(
     type,
     reason,
@@ -294,7 +294,7 @@ export function setFeedback(db: Db, messageId: number, type: FeedbackType | null
   )
 }
 
-export function addFile(db: Db, file: Omit<FileRow, 'id'>, nowMs: number): ChatFileRecord {
+export function addFile(db: SqliteHandle, file: Omit<FileRow, 'id'>, nowMs: number): ChatFileRecord {
   const info = db
     .prepare(
       `INSERT INTO chat_files (user_id, url_key, stored_name, origin_name, suffix, size_byte, created_at)
@@ -310,13 +310,13 @@ export function addFile(db: Db, file: Omit<FileRow, 'id'>, nowMs: number): ChatF
   }
 }
 
-export function ownedFile(db: Db, userId: number, id: unknown): FileRow | undefined {
+export function ownedFile(db: SqliteHandle, userId: number, id: unknown): FileRow | undefined {
   const fileId = Number(id)
   if (!Number.isSafeInteger(fileId) || fileId <= 0) return undefined
   return db.prepare('SELECT * FROM chat_files WHERE id = ? AND user_id = ?').get(fileId, userId) as FileRow | undefined
 }
 
-export function fileByKey(db: Db, key: string): FileRow | undefined {
+export function fileByKey(db: SqliteHandle, key: string): FileRow | undefined {
   return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
 }
 
@@ -328,7 +328,7 @@ export interface EarlierTurn {
 }
 
 /** The conversation's messages before the given one, oldest first (at most the latest 200). */
-export function earlierTurns(db: Db, sessionId: number, beforeMessageId: number): EarlierTurn[] {
+export function earlierTurns(db: SqliteHandle, sessionId: number, beforeMessageId: number): EarlierTurn[] {
   const rows = db
     .prepare(
       `SELECT m.role, m.content, m.clarification_payload, f.origin_name AS file_name

@@ -1,10 +1,10 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { issueToken } from '../auth/tokens.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { refreshQuotes } from '../db/quotes.ts'
 
 /** A user with a fresh bearer token, without going through the login screens. */
-export function userWithToken(db: Db, phone: string, now = Date.now()): { userId: number; token: string } {
+export function userWithToken(db: SqliteHandle, phone: string, now = Date.now()): { userId: number; token: string } {
   const existing = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
   const userId =
     existing?.id ??
@@ -23,7 +23,7 @@ export interface FixtureDrug {
  * Adds drugs with made-up names (so they never clash with the demo catalogue), their offers on
  * two platforms (in stock) and two days of price history ending today.
  */
-export function addFixtureDrugs(db: Db, drugs: FixtureDrug[], nowMs = Date.now()): void {
+export function addFixtureDrugs(db: SqliteHandle, drugs: FixtureDrug[], nowMs = Date.now()): void {
   const stamp = chinaIso(nowMs)
   db.prepare("INSERT OR IGNORE INTO platforms (code, name, sort) VALUES ('yyc', '1药城', 1), ('yfw', '药房网', 2)").run()
   const maker = Number(db.prepare("INSERT OR IGNORE INTO manufacturers (name) VALUES ('测试制药有限公司')").run().lastInsertRowid) ||

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { BUYABLE } from '../db/quotes.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
@@ -29,7 +29,7 @@ const OFFER_JOINS = `FROM products p
 const inCategory = `(@category IS NULL OR p.category_level1 = @category OR p.category_level2 = @category OR p.category_level3 = @category)`
 
 /** Generic names matching a keyword (in the generic or brand name) and a category, catalogue order. */
-export function matchingDrugNames(db: Db, keyword: string | null, category: string | null, limit: number): string[] {
+export function matchingDrugNames(db: SqliteHandle, keyword: string | null, category: string | null, limit: number): string[] {
   const rows = db
     .prepare(
       `SELECT p.generic_name FROM products p
@@ -43,7 +43,7 @@ export function matchingDrugNames(db: Db, keyword: string | null, category: stri
 }
 
 /** The best buyable offer of each specification on each platform of the named drugs, cheapest first. */
-export function bestBuyableOffers(db: Db, genericNames: readonly string[]): OfferRow[] {
+export function bestBuyableOffers(db: SqliteHandle, genericNames: readonly string[]): OfferRow[] {
   if (genericNames.length === 0) return []
   return db
     .prepare(
@@ -62,7 +62,7 @@ export function bestBuyableOffers(db: Db, genericNames: readonly string[]): Offe
 }
 
 /** How many offers and sellers of a drug can be bought now. */
-export function buyableFigures(db: Db, genericName: string): { offers: number; vendors: number; soldOut: number } {
+export function buyableFigures(db: SqliteHandle, genericName: string): { offers: number; vendors: number; soldOut: number } {
   return db
     .prepare(
       `SELECT COALESCE(SUM(${BUYABLE}), 0) AS offers, COUNT(DISTINCT CASE WHEN ${BUYABLE} THEN l.vendor_id END) AS vendors,
@@ -79,7 +79,7 @@ export interface DayPoint {
 }
 
 /** A drug's daily lowest and average price over all its specifications, between two days. */
-export function dailyPrices(db: Db, genericName: string, fromDay: string, toDay: string): DayPoint[] {
+export function dailyPrices(db: SqliteHandle, genericName: string, fromDay: string, toDay: string): DayPoint[] {
   return db
     .prepare(
       `SELECT pp.day, MIN(pp.min_fen) AS min_fen, CAST(ROUND(AVG(pp.avg_fen)) AS INTEGER) AS avg_fen
@@ -98,7 +98,7 @@ export interface MoverRow {
 }
 
 /** Each drug's latest daily lowest price and the one on or before an earlier day. */
-export function lowestThenAndNow(db: Db, category: string | null, fromDay: string, beforeDay: string, today: string): MoverRow[] {
+export function lowestThenAndNow(db: SqliteHandle, category: string | null, fromDay: string, beforeDay: string, today: string): MoverRow[] {
   return db
     .prepare(
       `WITH pts AS (
@@ -117,7 +117,7 @@ export function lowestThenAndNow(db: Db, category: string | null, fromDay: strin
 }
 
 /** The category names drugs are filed under, for the model to choose from. */
-export function categoryNames(db: Db): string[] {
+export function categoryNames(db: SqliteHandle): string[] {
   const rows = db.prepare('SELECT DISTINCT category_level1 AS name FROM products ORDER BY name').all() as { name: string }[]
   return rows.map((r) => r.name)
 }
@@ -132,7 +132,7 @@ export interface PlanLine {
   buyable: number
 }
 
-export function planLines(db: Db, userId: number): PlanLine[] {
+export function planLines(db: SqliteHandle, userId: number): PlanLine[] {
   return db
     .prepare(
       `SELECT ${DRUG_NAME_SQL} AS drug_name,
@@ -170,7 +170,7 @@ export interface OrderLine {
 }
 
 /** The user's orders, newest first; with an order number, only that order if it is theirs. */
-export function userOrders(db: Db, userId: number, orderNo: string | null, limit: number): { orders: OrderHead[]; lines: OrderLine[] } {
+export function userOrders(db: SqliteHandle, userId: number, orderNo: string | null, limit: number): { orders: OrderHead[]; lines: OrderLine[] } {
   const orders = db
     .prepare(
       `SELECT id, order_no, created_at, total_fen, total_quantity FROM orders
@@ -198,7 +198,7 @@ export interface StockFigure {
 }
 
 /** What the user bought per drug and specification: packs, money, and the latest price paid. */
-export function warehouseFigures(db: Db, userId: number, keyword: string | null, limit: number): StockFigure[] {
+export function warehouseFigures(db: SqliteHandle, userId: number, keyword: string | null, limit: number): StockFigure[] {
   return db
     .prepare(
       `WITH mine AS (

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { VENDOR_NAME_SQL } from './vendorName.ts'
 
 /**
@@ -27,7 +27,7 @@ export interface BestListings {
   bySku(skuId: number): BestListingRow[]
 }
 
-export function prepareBestListings(db: Db): BestListings {
+export function prepareBestListings(db: SqliteHandle): BestListings {
   // The quotes kept ready by every writer of listings hold each platform's best offer.
   const rows = db.prepare(
     `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 
 /** One line of a new order: the offer as it is at the time of ordering. */
@@ -27,7 +27,7 @@ export function orderNumber(atMs: number, orderId: number): string {
  * Writes one order of the user: its row with number and totals, and its lines. Orders made in the
  * app and the demo orders are written alike. Run it inside the caller's transaction.
  */
-export function prepareOrderWriter(db: Db): (userId: number, lines: readonly OrderLineInput[], atMs: number) => { order_id: number; order_no: string } {
+export function prepareOrderWriter(db: SqliteHandle): (userId: number, lines: readonly OrderLineInput[], atMs: number) => { order_id: number; order_no: string } {
   const insertOrder = db.prepare(
     'INSERT INTO orders (id, user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   )

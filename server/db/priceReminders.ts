@@ -1,4 +1,4 @@
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { prepareBestListings } from './bestListings.ts'
 import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
@@ -26,7 +26,7 @@ export interface SentReminder {
  * platform, vendor and price, and is spent. One transaction, so a message is never sent twice and
  * a reminder never spent without its message.
  */
-export function checkPriceReminders(db: Db, skuIds: Iterable<number>, nowMs: number): SentReminder[] {
+export function checkPriceReminders(db: SqliteHandle, skuIds: Iterable<number>, nowMs: number): SentReminder[] {
   const best = prepareBestListings(db)
   const reminders = db.prepare(
     `SELECT r.user_id, r.sku_id, r.target_fen, s.spec_text,

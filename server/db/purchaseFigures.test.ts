@@ -10,7 +10,7 @@ afterAll(() => t.close())
 
 /** The sums as the order lines give them, to compare the kept ones with. */
 function fromLines() {
-  return t.db
+  return t.sqlite
     .prepare(
       `SELECT user_id, sku_id, drug_name, category_level1, product_id, quantity, total_fen, last_at, last_line_id, last_fen FROM (
          SELECT o.user_id, ol.sku_id, ol.drug_name, ol.category_level1, ol.product_id,
@@ -23,22 +23,22 @@ function fromLines() {
     )
     .all()
 }
-const kept = () => t.db.prepare('SELECT * FROM purchase_figures ORDER BY user_id, sku_id, drug_name, category_level1').all()
+const kept = () => t.sqlite.prepare('SELECT * FROM purchase_figures ORDER BY user_id, sku_id, drug_name, category_level1').all()
 
 describe('purchase figures', () => {
   it('follow the order lines as orders are written, also out of time order, and removed', () => {
     expect(kept().length).toBeGreaterThan(0)
     expect(kept()).toEqual(fromLines())
-    const line = t.db.prepare('SELECT * FROM order_lines ORDER BY id LIMIT 1').get() as Record<string, number | string>
-    const user = (t.db.prepare('SELECT user_id FROM orders WHERE id = ?').get(line.order_id) as { user_id: number }).user_id
-    const write = prepareOrderWriter(t.db)
+    const line = t.sqlite.prepare('SELECT * FROM order_lines ORDER BY id LIMIT 1').get() as Record<string, number | string>
+    const user = (t.sqlite.prepare('SELECT user_id FROM orders WHERE id = ?').get(line.order_id) as { user_id: number }).user_id
+    const write = prepareOrderWriter(t.sqlite)
     const again = { ...line, price_fen: 1234, quantity: 3 } as never
     // One order now and one dated long ago: the older one adds to the sums but is not the last price.
     write(user, [again], Date.now())
     write(user, [{ ...(again as object), price_fen: 999 } as never], Date.now() - 400 * 86_400_000)
     expect(kept()).toEqual(fromLines())
-    const newest = t.db.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number }
-    t.db.prepare('DELETE FROM orders WHERE id = ?').run(newest.id - 1)
+    const newest = t.sqlite.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number }
+    t.sqlite.prepare('DELETE FROM orders WHERE id = ?').run(newest.id - 1)
     expect(kept()).toEqual(fromLines())
   })
 })

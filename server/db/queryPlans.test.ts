@@ -8,7 +8,7 @@ import { searchStatements } from '../routes/drugSearch.ts'
 import { marketDetailRoutes } from '../routes/marketDetail.ts'
 import { quoteStatements } from '../routes/marketList.ts'
 import { warehouseRoutes } from '../routes/warehouse.ts'
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { openDatabase } from './open.ts'
 
 /** The big tables: a page may look rows up in them, never read them through. */
@@ -21,18 +21,18 @@ interface PlanRow {
 }
 
 let dir: string
-let db: Db
+let db: SqliteHandle
 
 /** The statements a route module prepares, caught as it registers its paths on a stand-in app. */
 function statementsOf(register: (app: FastifyInstance, ctx: never) => void): string[] {
   const texts: string[] = []
   const prepare = db.prepare.bind(db)
-  const recording = Object.create(db) as Db
+  const recording = Object.create(db) as SqliteHandle
   recording.prepare = ((sql: string) => {
     texts.push(sql)
     return prepare(sql)
-  }) as Db['prepare']
-  register({ post: () => undefined } as unknown as FastifyInstance, { db: recording, config: loadConfig({}), now: Date.now } as never)
+  }) as SqliteHandle['prepare']
+  register({ post: () => undefined } as unknown as FastifyInstance, { sqlite: recording, config: loadConfig({}), now: Date.now } as never)
   return texts
 }
 

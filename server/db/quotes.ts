@@ -1,4 +1,4 @@
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { chinaDay } from '../time.ts'
 import { refreshSearchIndex } from './searchIndex.ts'
 
@@ -11,7 +11,7 @@ export const BUYABLE = "(l.stock_status = 'in_stock' AND l.stock_qty > 0)"
  * figures of their products, and their products' search pieces. Run it in the transaction that wrote the listings, so that a reader
  * never sees offers and quotes that disagree. `nowMs` fixes "today" for the 24-hour change.
  */
-export function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<number>): void {
+export function refreshQuotes(db: SqliteHandle, nowMs: number, skuIds?: Iterable<number>): void {
   const today = chinaDay(nowMs)
   db.exec('CREATE TEMP TABLE IF NOT EXISTS quote_skus (sku_id INTEGER PRIMARY KEY)')
   db.exec('CREATE TEMP TABLE IF NOT EXISTS quote_products (product_id INTEGER PRIMARY KEY)')
@@ -95,7 +95,7 @@ export function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<number>):
  * At start: quotes made on an earlier day compare with a day that is no longer "yesterday", so
  * they are made again for today (a day's import refreshes them as well).
  */
-export function refreshStaleQuotes(db: Db, nowMs: number): boolean {
+export function refreshStaleQuotes(db: SqliteHandle, nowMs: number): boolean {
   const oldest = db.prepare('SELECT MIN(quote_day) FROM sku_quotes').pluck().get() as string | null
   if (oldest === null || oldest >= chinaDay(nowMs)) return false
   db.transaction(() => refreshQuotes(db, nowMs))()

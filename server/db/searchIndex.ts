@@ -1,4 +1,4 @@
-import type { Db } from './index.ts'
+import type { SqliteHandle } from './index.ts'
 import { drugName } from './drugName.ts'
 
 /** Small case for Latin letters only, as SQLite's lower() does, so that both sides agree. */
@@ -25,7 +25,7 @@ export function keywordGrams(keyword: string): string[] {
 }
 
 /** Rewrites the search pieces of the given drugs (of every drug when none are given). */
-export function refreshSearchIndex(db: Db, productIds?: Iterable<number>): void {
+export function refreshSearchIndex(db: SqliteHandle, productIds?: Iterable<number>): void {
   const insert = db.prepare('INSERT OR IGNORE INTO search_grams (gram, product_id) VALUES (?, ?)')
   const nameOf = db.prepare('SELECT brand_name, generic_name FROM products WHERE id = ?')
   if (productIds === undefined) {

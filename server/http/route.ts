@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiPath, ApiReplyOf, ApiRequestOf } from '../../contract/api.ts'
 import { bearerToken, resolveToken } from '../auth/tokens.ts'
-import type { Db } from '../db/index.ts'
+import type { Db, SqliteHandle } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
 import type { HashPool } from '../auth/hashPool.ts'
 import type { LoginFailures } from '../auth/loginFailures.ts'
@@ -10,7 +10,10 @@ import { loginExpired, ok } from './envelope.ts'
 
 /** What every route module receives. */
 export interface RouteContext {
+  /** Typed queries over the tables. */
   db: Db
+  /** The same database file without the query builder, for the areas whose queries have not moved yet. */
+  sqlite: SqliteHandle
   config: ServerConfig
   /** The clock in ms; tests pass their own to move time without waiting. */
   now: () => number
@@ -66,7 +69,7 @@ export function apiRoute<P extends ApiPath>(
         // A call without parameters may come without a body at all.
         request.body ??= {}
         if (options.auth === false) return
-        const userId = resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
+        const userId = resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
         if (userId === null) return reply.send(loginExpired())
         callers.set(request, userId)
       },
@@ -80,5 +83,5 @@ export function apiRoute<P extends ApiPath>(
 
 /** The caller of a raw (non-envelope) route, or null. */
 export function callerOf(ctx: RouteContext, request: FastifyRequest): number | null {
-  return resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
+  return resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { checkPriceReminders } from '../db/priceReminders.ts'
 
 /** What a quote import changed: the specifications whose offers or daily prices moved, and the drugs renamed or moved. */
@@ -9,7 +9,7 @@ export interface QuoteChange {
   nowMs: number
 }
 
-export type QuoteImportHook = (db: Db, change: QuoteChange) => void
+export type QuoteImportHook = (db: SqliteHandle, change: QuoteChange) => void
 
 /**
  * Run at the end of each import, inside its transaction and after the quotes were refreshed, so

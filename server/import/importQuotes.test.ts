@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MarketRow } from '../../contract/market.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
@@ -40,18 +40,18 @@ function file(name: string, content: string | Buffer): string {
 }
 
 /** A seeded database of its own, copied from one seeded once. */
-function freshDb(): { db: Db; dir: string } {
+function freshDb(): { db: SqliteHandle; dir: string } {
   const dir = mkdtempSync(join(folder, 'db-'))
   copyFileSync(join(template, 'vantoro.db'), join(dir, 'vantoro.db'))
   return { db: openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' }), dir }
 }
 
 const TABLES = ['products', 'skus', 'listings', 'price_points', 'vendors', 'manufacturers', 'categories', 'sku_quotes', 'product_quotes', 'sku_platform_best']
-function snapshot(db: Db): string {
+function snapshot(db: SqliteHandle): string {
   return JSON.stringify(TABLES.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()))
 }
 
-async function importFile(db: Db, path: string, onProgress?: (written: number, total: number) => void) {
+async function importFile(db: SqliteHandle, path: string, onProgress?: (written: number, total: number) => void) {
   return importQuoteRows(db, await readQuoteFile(path), { nowMs: NOW, onProgress })
 }
 
@@ -197,7 +197,7 @@ describe('quote import', () => {
   it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
     const { db } = freshDb()
     const changes: QuoteChange[] = []
-    const hook = (hookDb: Db, change: QuoteChange) => {
+    const hook = (hookDb: SqliteHandle, change: QuoteChange) => {
       // The quotes are already refreshed when the hook runs.
       expect(hookDb.prepare('SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(?))').get(JSON.stringify(change.skuIds))).toEqual({ n: change.skuIds.length })
       changes.push(change)

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { refreshQuotes } from '../db/quotes.ts'
 import { imageFor } from '../db/seed/catalogue.ts'
 import { chinaDay } from '../time.ts'
@@ -60,7 +60,7 @@ interface ListingRecord {
  * specifications that changed are refreshed before the commit. Anything thrown inside (an
  * interruption included) leaves the database as it was.
  */
-export function importQuoteRows(db: Db, fileRows: readonly FileRow[], options: ImportOptions): ImportSummary {
+export function importQuoteRows(db: SqliteHandle, fileRows: readonly FileRow[], options: ImportOptions): ImportSummary {
   const summary: ImportSummary = {
     rowsRead: fileRows.length, rowsRefused: 0, productsAdded: 0, productsUpdated: 0, specsAdded: 0, specsUpdated: 0,
     listingsAdded: 0, listingsUpdated: 0, refusals: [], notices: [],
@@ -96,7 +96,7 @@ export function importQuoteRows(db: Db, fileRows: readonly FileRow[], options: I
 }
 
 function writeRows(
-  db: Db,
+  db: SqliteHandle,
   rows: QuoteRow[],
   lastOfProduct: Map<string, QuoteRow>,
   byListing: Map<string, Map<string, QuoteRow>>,
@@ -256,7 +256,7 @@ function writeRows(
   options.onProgress?.(total, total)
 }
 
-function prepare(db: Db) {
+function prepare(db: SqliteHandle) {
   return {
     findMaker: db.prepare('SELECT id FROM manufacturers WHERE name = ?'),
     addMaker: db.prepare('INSERT INTO manufacturers (name) VALUES (?)'),
@@ -307,7 +307,7 @@ function prepare(db: Db) {
 }
 
 /** Makes the second and third levels of a category path when they are new; the first level must exist. */
-function categoryMaker(db: Db): (path: string[]) => void {
+function categoryMaker(db: SqliteHandle): (path: string[]) => void {
   const find = db.prepare('SELECT code FROM categories WHERE level = ? AND name = ? AND (parent_code IS ? ) LIMIT 1')
   const add = db.prepare('INSERT INTO categories (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)')
   const next = db.prepare('SELECT COUNT(*) AS n FROM categories WHERE parent_code = ?')

@@ -21,7 +21,7 @@ const post = (url: string, payload?: unknown, token?: string) => postAs(t, url, 
 
 async function sendCode(phone: string) {
   // Each test may ask for several codes for one phone; the resend interval is not under test here.
-  t.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  t.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
   const body = (await post('/smsApi/send', { phone, scene: 'dynamic_verification' })).json()
   expect(body.code).toBe(200)
 }
@@ -29,17 +29,17 @@ async function sendCode(phone: string) {
 const passwordLogin = async (phone: string, password: string) =>
   (await post('/mobile/userApi/passwordLogin', { phone, password })).json()
 const profile = async (token: string) => (await post('/mobile/userApi/getInfo', {}, token)).json()
-const userId = (phone: string) => (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
+const userId = (phone: string) => (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
 
 /** Every table with a user_id column: what an account owns. */
 function userTables(): string[] {
-  const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
+  const tables = t.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
   return tables
     .map((row) => row.name)
-    .filter((name) => (t.db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some((c) => c.name === 'user_id'))
+    .filter((name) => (t.sqlite.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some((c) => c.name === 'user_id'))
 }
 const ownedRows = (id: number) =>
-  Object.fromEntries(userTables().map((name) => [name, (t.db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE user_id = ?`).get(id) as { n: number }).n]))
+  Object.fromEntries(userTables().map((name) => [name, (t.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE user_id = ?`).get(id) as { n: number }).n]))
 
 describe('password reset and change', () => {
   const reset = (fields: Record<string, string>, token?: string) =>
@@ -152,16 +152,16 @@ describe('phone change', () => {
 
 describe('account deletion', () => {
   const remove = (payload: object, token: string) => post('/mobile/userApi/delete', payload, token)
-  const deletions = () => t.db.prepare('SELECT * FROM account_deletions').all()
+  const deletions = () => t.sqlite.prepare('SELECT * FROM account_deletions').all()
 
   it('every table that holds a user_id deletes its rows with the user', () => {
     const tables = userTables()
     expect(tables).toEqual(expect.arrayContaining(['auth_tokens', 'favorites', 'user_views', 'plan_items', 'orders', 'chat_sessions', 'chat_messages', 'site_messages', 'outside_identities']))
     for (const name of tables) {
-      const keys = t.db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as Array<{ table: string; from: string; on_delete: string }>
+      const keys = t.sqlite.prepare(`PRAGMA foreign_key_list("${name}")`).all() as Array<{ table: string; from: string; on_delete: string }>
       expect(keys.find((key) => key.from === 'user_id'), name).toMatchObject({ table: 'users', on_delete: 'CASCADE' })
     }
-    const columns = (t.db.prepare('PRAGMA table_info(account_deletions)').all() as Array<{ name: string }>).map((c) => c.name)
+    const columns = (t.sqlite.prepare('PRAGMA table_info(account_deletions)').all() as Array<{ name: string }>).map((c) => c.name)
     expect(columns).toEqual(['id', 'reason', 'reason_text', 'deleted_at'])
   })
 
@@ -174,7 +174,7 @@ describe('account deletion', () => {
     expect((await remove({ reason: 0, reason_text: '  不再需要  ' }, token)).json().code).toBe(200)
 
     expect(Object.values(ownedRows(id)).every((n) => n === 0)).toBe(true)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id NOT IN (SELECT id FROM orders)').get()).toEqual({ n: 0 })
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id NOT IN (SELECT id FROM orders)').get()).toEqual({ n: 0 })
     expect((await profile(token)).code).toBe(1001)
     expect(deletions()).toEqual([{ id: 1, reason: 0, reason_text: '不再需要', deleted_at: chinaIso(clock) }])
 
@@ -203,7 +203,7 @@ describe('account deletion', () => {
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, 'a1.png'), 'picture')
     writeFileSync(join(dir, 'keep.png'), 'another user')
-    t.db
+    t.sqlite
       .prepare('INSERT INTO chat_files (user_id, url_key, stored_name, origin_name, suffix, size_byte, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(id, 'k1', 'a1.png', '处方.png', 'png', 7, chinaIso(clock))
     expect((await remove({ reason: 1 }, token)).json().code).toBe(200)
@@ -235,14 +235,14 @@ describe('phone binding of an outside sign-in', () => {
   const REF = 'ref-7f3a9c'
   /** What a verified Apple sign-in leaves behind for an account it does not know yet. */
   function pendingApple(ref = REF, expiresIn = 10 * 60_000, subject = 'apple-001') {
-    t.db
+    t.sqlite
       .prepare('INSERT INTO outside_identities (provider, subject, bind_ref_hash, bind_expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
       .run('apple', subject, createHash('sha256').update(ref).digest('hex'), clock + expiresIn, chinaIso(clock))
   }
   const bind = (phone: string, fields: Record<string, string> = {}) =>
     post('/mobile/authApi/bindPhone', { provider: 'apple', phone, sms_code: TEST_SMS_CODE, third_party_user_id: REF, ...fields })
   const linkedTo = (subject: string) =>
-    (t.db.prepare('SELECT user_id FROM outside_identities WHERE subject = ?').get(subject) as { user_id: number | null }).user_id
+    (t.sqlite.prepare('SELECT user_id FROM outside_identities WHERE subject = ?').get(subject) as { user_id: number | null }).user_id
 
   it('creates the account of a new phone, links the identity and logs in', async () => {
     pendingApple()
@@ -257,7 +257,7 @@ describe('phone binding of an outside sign-in', () => {
 
   it('links to the existing account of the phone, with its company', async () => {
     pendingApple()
-    t.db.prepare('UPDATE users SET company_id = 42 WHERE phone = ?').run(DEMO_PHONE)
+    t.sqlite.prepare('UPDATE users SET company_id = 42 WHERE phone = ?').run(DEMO_PHONE)
     await sendCode(DEMO_PHONE)
     const body = (await bind(DEMO_PHONE)).json()
     expect(body.data.user_info).toMatchObject({ id: userId(DEMO_PHONE), company_id: 42 })
@@ -313,7 +313,7 @@ describe('phone binding of an outside sign-in', () => {
     await sendCode('13900001111')
     const { token } = (await bind('13900001111')).json().data
     expect((await post('/mobile/userApi/delete', { reason: 2 }, token)).json().code).toBe(200)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM outside_identities').get()).toEqual({ n: 0 })
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM outside_identities').get()).toEqual({ n: 0 })
   })
 })
 
@@ -325,6 +325,6 @@ describe('one-click and Apple logins', () => {
   ])('%s refuses what it cannot verify, with no token', async (url, payload, message) => {
     const body = (await post(url, payload)).json()
     expect(body).toEqual({ code: 400, data: null, message })
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 })
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 })
   })
 })

@@ -43,7 +43,7 @@ function check(error: string): void {
  * sign-in, and the one-click and Apple logins, which this server cannot verify.
  */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const uploadDir = join(ctx.config.dataDir, 'uploads')
   const limits = { perMinute: ctx.config.authRateLimit, bodyLimit: 4096 } as const
   const accountByPhone = (phone: string) =>

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { AppRelease } from '../../contract/appVersion.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaIso } from '../time.ts'
 
@@ -32,7 +32,7 @@ function checkRelease(value: unknown, where: string): ReleaseInput {
 }
 
 /** Adds a release, or replaces the one with the same platform and code. */
-export function saveRelease(db: Db, release: ReleaseInput, nowMs = Date.now()): void {
+export function saveRelease(db: SqliteHandle, release: ReleaseInput, nowMs = Date.now()): void {
   const r = checkRelease(release, 'release')
   db.prepare(
     `INSERT INTO app_releases (platform, version, code, status, is_force, download_url, notes, released_at)
@@ -55,7 +55,7 @@ export function saveRelease(db: Db, release: ReleaseInput, nowMs = Date.now()): 
  * Reads releases from a JSON file (one release or a list) and saves them; a publisher drops a file
  * and points VANTORO_RELEASE_FILE at it. A bad file stops the start with the reason.
  */
-export function loadReleaseFile(db: Db, path: string, nowMs = Date.now()): number {
+export function loadReleaseFile(db: SqliteHandle, path: string, nowMs = Date.now()): number {
   let parsed: unknown
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
@@ -69,7 +69,7 @@ export function loadReleaseFile(db: Db, path: string, nowMs = Date.now()): numbe
 }
 
 export function appVersionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const releaseFile = process.env.VANTORO_RELEASE_FILE
   if (releaseFile) loadReleaseFile(db, releaseFile, ctx.now())
 

@@ -16,9 +16,9 @@ let base: string
 
 beforeAll(async () => {
   t = await createTestApp()
-  addFixtureDrugs(t.db, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
-  alice = userWithToken(t.db, '13911110001')
-  bob = userWithToken(t.db, '13911110002')
+  addFixtureDrugs(t.sqlite, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
+  alice = userWithToken(t.sqlite, '13911110001')
+  bob = userWithToken(t.sqlite, '13911110002')
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   base = `127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
 })
@@ -161,7 +161,7 @@ describe('chat socket', () => {
       const config = testServerConfig(dataDir, { streamDelayMs: 20 })
       const first = await buildApp(config)
       await first.app.listen({ port: 0, host: '127.0.0.1' })
-      const user = userWithToken(first.db, '13911110009')
+      const user = userWithToken(first.sqlite, '13911110009')
       const session = (await first.app.inject({
         method: 'POST',
         url: '/mobile/chatApi/createSession',

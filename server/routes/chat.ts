@@ -42,7 +42,7 @@ const suffixOf = (name: string): string => {
 }
 
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const uploadDir = join(ctx.config.dataDir, 'uploads')
   // Addresses go out signed and expire; what is stored is the file's id and its bare key.
   const signed = <F extends { real_url: string }>(file: F): F => ({

@@ -23,7 +23,7 @@ beforeAll(async () => {
       },
     },
   })
-  alice = userWithToken(t.db, '13911110031')
+  alice = userWithToken(t.sqlite, '13911110031')
 })
 afterAll(() => t.close())
 
@@ -75,9 +75,9 @@ describe('signed file addresses', () => {
 
   it('are signed afresh whenever the history is loaded, while the message keeps only the file id', async () => {
     const file = await upload('报价单.pdf', Buffer.from('%PDF-1.4'))
-    const session = store.createSession(t.db, alice.userId, clock)
-    store.addMessage(t.db, { sessionId: session.id, userId: alice.userId, role: 'user', fileId: file.id, nowMs: clock })
-    const stored = t.db.prepare('SELECT * FROM chat_messages WHERE file_id = ?').get(file.id) as Record<string, unknown>
+    const session = store.createSession(t.sqlite, alice.userId, clock)
+    store.addMessage(t.sqlite, { sessionId: session.id, userId: alice.userId, role: 'user', fileId: file.id, nowMs: clock })
+    const stored = t.sqlite.prepare('SELECT * FROM chat_messages WHERE file_id = ?').get(file.id) as Record<string, unknown>
     expect(JSON.stringify(stored)).not.toContain('sig=')
 
     clock += 2 * DAY
@@ -97,7 +97,7 @@ describe('signed file addresses', () => {
 describe('faults around stored files', () => {
   it('answers a file whose stored copy is gone with the Chinese 404, and logs no path', async () => {
     const file = await upload()
-    const row = t.db.prepare('SELECT stored_name FROM chat_files WHERE id = ?').get(file.id) as { stored_name: string }
+    const row = t.sqlite.prepare('SELECT stored_name FROM chat_files WHERE id = ?').get(file.id) as { stored_name: string }
     rmSync(join(t.config.dataDir, 'uploads', row.stored_name))
     logLines.length = 0
     const reply = await fetchFile(file.real_url)

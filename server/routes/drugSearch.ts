@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { DrugSearchRow } from '../../contract/market.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { pageOf } from '../http/paging.ts'
 import { keywordGrams, searchKey } from '../db/searchIndex.ts'
 import { yuanText } from '../money.ts'
@@ -16,7 +16,7 @@ interface SearchRow extends Omit<DrugSearchRow, 'min_price' | 'max_price'> {
 
 const yuan = (fen: number | null): string | null => (fen === null ? null : yuanText(fen))
 
-function statements(db: Db) {
+function statements(db: SqliteHandle) {
   return {
     gramCount: db.prepare('SELECT products FROM search_gram_counts WHERE gram = ?').pluck(),
     all: db.prepare('SELECT id FROM products ORDER BY id LIMIT @limit OFFSET @offset').pluck(),
@@ -47,10 +47,10 @@ function statements(db: Db) {
   }
 }
 
-const prepared = new WeakMap<Db, ReturnType<typeof statements>>()
+const prepared = new WeakMap<SqliteHandle, ReturnType<typeof statements>>()
 
 /** The statements of the search, for the query-plan check. */
-export function searchStatements(db: Db): Statement[] {
+export function searchStatements(db: SqliteHandle): Statement[] {
   return Object.values(statements(db))
 }
 
@@ -61,7 +61,7 @@ export function searchStatements(db: Db): Statement[] {
  * only the rows it needs: the names that start with the keyword through their index, the rest
  * along the keyword's rarest one- or two-character piece.
  */
-export function searchDrugs(db: Db, keyword: string, page = 1, pageSize = 10): DrugSearchRow[] {
+export function searchDrugs(db: SqliteHandle, keyword: string, page = 1, pageSize = 10): DrugSearchRow[] {
   let s = prepared.get(db)
   if (!s) prepared.set(db, (s = statements(db)))
   const start = pageOf({ page, pageSize }, pageSize).offset

@@ -4,7 +4,7 @@ import { apiRoute, type RouteContext } from '../http/route.ts'
 
 // The market's paths; the route list grows here.
 export function marketRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   apiRoute(
     app,

@@ -27,12 +27,12 @@ const setReminder = (target_price: unknown, sku = skuId) =>
 const follow = (action: 'add' | 'remove') => call('/mobile/marketFavoriteApi/handle', { product_id: productId, action })
 
 function vendor(name: string): number {
-  return Number(t.db.prepare('INSERT INTO vendors (name, display_name) VALUES (?, ?)').run(name, name).lastInsertRowid)
+  return Number(t.sqlite.prepare('INSERT INTO vendors (name, display_name) VALUES (?, ?)').run(name, name).lastInsertRowid)
 }
 
 function listing(sku: number, platform: string, vendorId: number, priceFen: number, stock: number, status = 'in_stock', sales = 0): number {
   return Number(
-    t.db
+    t.sqlite
       .prepare(
         `INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status, stock_qty, stock_text, sales_count, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -42,7 +42,7 @@ function listing(sku: number, platform: string, vendorId: number, priceFen: numb
 }
 
 function reminders(): Array<{ sku_id: number; target_fen: number }> {
-  return t.db.prepare('SELECT sku_id, target_fen FROM price_reminders WHERE user_id = ? ORDER BY sku_id').all(user.id) as Array<{
+  return t.sqlite.prepare('SELECT sku_id, target_fen FROM price_reminders WHERE user_id = ? ORDER BY sku_id').all(user.id) as Array<{
     sku_id: number
     target_fen: number
   }>
@@ -55,7 +55,7 @@ beforeAll(async () => {
   t = await createTestApp()
   const [product, other] = addProducts(t, 2)
   productId = product
-  const addSku = (p: number, packSize: string) => Number(t.db.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, packSize).lastInsertRowid)
+  const addSku = (p: number, packSize: string) => Number(t.sqlite.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, packSize).lastInsertRowid)
   skuId = addSku(product, '0.25g*50粒/盒')
   emptySkuId = addSku(product, '0.5g*12粒/盒')
   otherSkuId = addSku(other, '10片/盒')
@@ -67,7 +67,7 @@ beforeAll(async () => {
   listing(skuId, 'dcyj', d, 899, 0, 'out_of_stock') // sold out
   listing(skuId, 'tfydd', a, 1188, 60, 'in_stock', 9)
   // As every writer of listings does.
-  refreshQuotes(t.db, Date.now(), [skuId, emptySkuId, otherSkuId])
+  refreshQuotes(t.sqlite, Date.now(), [skuId, emptySkuId, otherSkuId])
 })
 afterAll(() => t.close())
 beforeEach(() => {
@@ -156,19 +156,19 @@ describe('price reminders', () => {
     await follow('add')
     await setReminder('10.00')
     const others = addUser(t, '13700000001')
-    t.db.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?)').run(others.id, productId, chinaIso())
-    t.db.prepare('INSERT INTO price_reminders (user_id, sku_id, target_fen, created_at) VALUES (?, ?, 500, ?)').run(others.id, skuId, chinaIso())
+    t.sqlite.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?)').run(others.id, productId, chinaIso())
+    t.sqlite.prepare('INSERT INTO price_reminders (user_id, sku_id, target_fen, created_at) VALUES (?, ?, 500, ?)').run(others.id, skuId, chinaIso())
 
     // An offer below the target that cannot be bought reminds nobody.
     const cheap = listing(skuId, 'yaobangmang', vendor('比价戊药房'), 950, 0)
-    refreshQuotes(t.db, Date.now(), [skuId])
-    expect(checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
+    refreshQuotes(t.sqlite, Date.now(), [skuId])
+    expect(checkPriceReminders(t.sqlite, [skuId], Date.now())).toEqual([])
     expect(await messages()).toEqual([])
 
     // The import gives it a stock.
-    t.db.prepare('UPDATE listings SET stock_qty = 20 WHERE id = ?').run(cheap)
-    refreshQuotes(t.db, Date.now(), [skuId])
-    const sent = checkPriceReminders(t.db, [skuId, skuId], Date.now())
+    t.sqlite.prepare('UPDATE listings SET stock_qty = 20 WHERE id = ?').run(cheap)
+    refreshQuotes(t.sqlite, Date.now(), [skuId])
+    const sent = checkPriceReminders(t.sqlite, [skuId, skuId], Date.now())
     expect(sent).toEqual([{ user_id: user.id, sku_id: skuId, listing_id: cheap }])
     const [message, ...more] = await messages()
     expect(more).toEqual([])
@@ -177,11 +177,11 @@ describe('price reminders', () => {
     expect(message.content).toContain('目标价￥10.00')
     expect(reminders()).toEqual([])
     // Spent: the next import sends nothing more; the other user's lower target still waits.
-    expect(checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
+    expect(checkPriceReminders(t.sqlite, [skuId], Date.now())).toEqual([])
     expect(await messages()).toHaveLength(1)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM price_reminders WHERE user_id = ?').get(others.id)).toEqual({ n: 1 })
-    t.db.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0 WHERE id = ?").run(cheap)
-    refreshQuotes(t.db, Date.now(), [skuId])
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM price_reminders WHERE user_id = ?').get(others.id)).toEqual({ n: 1 })
+    t.sqlite.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0 WHERE id = ?").run(cheap)
+    refreshQuotes(t.sqlite, Date.now(), [skuId])
   })
 
   it('a quote import that brings a buyable price at the target sends the reminder', async () => {
@@ -193,7 +193,7 @@ describe('price reminders', () => {
     const path = join(folder, 'quotes.csv')
     writeFileSync(path, `${QUOTE_HEADERS.join(',')}\n${QUOTE_HEADERS.map((h) => row[h]).join(',')}\n`)
     try {
-      const summary = importQuoteRows(t.db, await readQuoteFile(path), { nowMs: Date.now() })
+      const summary = importQuoteRows(t.sqlite, await readQuoteFile(path), { nowMs: Date.now() })
       expect(summary.refusals).toEqual([])
     } finally {
       rmSync(folder, { recursive: true, force: true })

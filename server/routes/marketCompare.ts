@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ListingOffer, PlatformQuote } from '../../contract/market.ts'
 import { prepareBestListings, type BestListingRow } from '../db/bestListings.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { fenOf, yuanText } from '../money.ts'
@@ -36,7 +36,7 @@ export function platformQuotes(platforms: ReadonlyArray<{ code: string; name: st
 }
 
 /** The specification, which must be one of the product's; the product must exist. */
-function requireSku(db: Db, productId: number, skuId: number): { spec_text: string } {
+function requireSku(db: SqliteHandle, productId: number, skuId: number): { spec_text: string } {
   const sku = db.prepare('SELECT product_id, spec_text FROM skus WHERE id = ?').get(skuId) as
     | { product_id: number; spec_text: string }
     | undefined
@@ -46,7 +46,7 @@ function requireSku(db: Db, productId: number, skuId: number): { spec_text: stri
 }
 
 export function marketCompareRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const best = prepareBestListings(db)
   const platforms = db.prepare('SELECT code, name FROM platforms ORDER BY sort, code')
   const reminderOf = db.prepare('SELECT target_fen FROM price_reminders WHERE user_id = ? AND sku_id = ?')

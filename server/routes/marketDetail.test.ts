@@ -19,22 +19,22 @@ async function call<T = unknown>(url: string, payload: object) {
 beforeAll(async () => {
   t = await createTestApp()
   token = await t.login()
-  demoId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  demoId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
   // A drug with at least two specifications.
-  const row = t.db
+  const row = t.sqlite
     .prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1')
     .get() as { product_id: number }
   productId = row.product_id
-  skuIds = (t.db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id').all(productId) as Array<{ id: number }>).map((r) => r.id)
+  skuIds = (t.sqlite.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id').all(productId) as Array<{ id: number }>).map((r) => r.id)
 })
 afterAll(() => t.close())
 
 describe('drug detail', () => {
   it('answers the product, its specifications at their lowest offer, supply figures and periods, and records the view', async () => {
-    t.db.prepare('DELETE FROM user_views WHERE user_id = ?').run(demoId)
+    t.sqlite.prepare('DELETE FROM user_views WHERE user_id = ?').run(demoId)
     const { code, data } = await call<DrugDetail>('/mobile/marketApi/detail', { product_id: productId })
     expect(code).toBe(200)
-    const product = t.db.prepare('SELECT generic_name, approval_no, detail_type FROM products WHERE id = ?').get(productId) as Record<string, string>
+    const product = t.sqlite.prepare('SELECT generic_name, approval_no, detail_type FROM products WHERE id = ?').get(productId) as Record<string, string>
     expect(data.product).toMatchObject({ product_id: productId, generic_name: product.generic_name, approval_no: product.approval_no })
     expect(data.product.detail.content_type).toBe(product.detail_type)
     expect(data.product.manufacturer_name).not.toBe('')
@@ -42,7 +42,7 @@ describe('drug detail', () => {
     // The lowest buyable offer, else the lowest sold-out one.
     const lowest = (skuId: number) =>
       (
-        t.db
+        t.sqlite
           .prepare(
             `SELECT COALESCE(MIN(CASE WHEN stock_status = 'in_stock' AND stock_qty > 0 THEN price_fen END), MIN(price_fen)) AS p
                FROM listings WHERE sku_id = ?`,
@@ -52,7 +52,7 @@ describe('drug detail', () => {
     expect(data.sku_list.map((s) => s.sku_id)).toEqual(skuIds)
     expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map((id) => yuanText(lowest(id))))
 
-    const supply = t.db
+    const supply = t.sqlite
       .prepare(
         `SELECT COUNT(DISTINCT platform_code) AS platform_count, COUNT(DISTINCT vendor_id) AS vendor_count, SUM(sales_count) AS sales_total
            FROM listings WHERE sku_id IN (SELECT id FROM skus WHERE product_id = ?)`,
@@ -60,7 +60,7 @@ describe('drug detail', () => {
       .get(productId)
     expect(data.stats).toEqual(supply)
     expect(data.trend_day_options.map((o) => o.value)).toEqual([7, 30, 90])
-    expect(t.db.prepare('SELECT product_id FROM user_views WHERE user_id = ?').all(demoId)).toEqual([{ product_id: productId }])
+    expect(t.sqlite.prepare('SELECT product_id FROM user_views WHERE user_id = ?').all(demoId)).toEqual([{ product_id: productId }])
   })
 
   it('follows and unfollows, and the detail says so', async () => {
@@ -110,7 +110,7 @@ describe('best offers', () => {
     expect(low.vendor_name).not.toBe('')
     expect(data.best_listing_sections.highest_sales?.sku_id).toBe(skuIds[0])
 
-    const foreign = t.db.prepare('SELECT id FROM skus WHERE product_id <> ? LIMIT 1').get(productId) as { id: number }
+    const foreign = t.sqlite.prepare('SELECT id FROM skus WHERE product_id <> ? LIMIT 1').get(productId) as { id: number }
     const none = await call<{ best_listing_sections: BestListingSections }>('/mobile/marketApi/listings', { product_id: productId, sku_id: foreign.id })
     expect(none.data.best_listing_sections).toEqual({})
   })

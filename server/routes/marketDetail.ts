@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DrugProduct, DrugSku, DrugStats, ListingOffer, TrendPoint } from '../../contract/market.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
@@ -52,12 +52,12 @@ export function pickBestListings(rows: readonly ListingRow[]): { lowest?: Listin
 
 type ProductRow = Omit<DrugProduct, 'detail'> & { detail_type: string; detail_content: string }
 
-function requireProduct(db: Db, productId: number): void {
+function requireProduct(db: SqliteHandle, productId: number): void {
   if (!db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId)) throw new ApiError('该药品不存在或已下架')
 }
 
 export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const productRow = db.prepare(
     `SELECT p.id AS product_id, p.brand_name, p.generic_name, p.image_url, p.category_level1, p.category_level2,
             p.category_level3, p.approval_no, COALESCE(m.name, '') AS manufacturer_name, p.detail_type, p.detail_content

@@ -28,7 +28,7 @@ describe('market quotes and drug search', () => {
   const fixture = new Map<string, number>()
 
   function addDrug(drug: FixtureDrug): number {
-    const db = t.db
+    const db = t.sqlite
     const maker = (db.prepare('SELECT id FROM manufacturers ORDER BY id LIMIT 1').get() as { id: number }).id
     const productId = Number(
       db
@@ -51,12 +51,12 @@ describe('market quotes and drug search', () => {
     return productId
   }
 
-  const db = () => t.db
+  const db = () => t.sqlite
   beforeAll(async () => {
     t = await createTestApp({ now: () => NOW })
     demoToken = await t.login(DEMO_PHONE)
-    strangerId = Number(t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
-    strangerToken = issueToken(t.db, strangerId)
+    strangerId = Number(t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
+    strangerToken = issueToken(t.sqlite, strangerId)
     addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
     addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
     addDrug({ name: '测试平价片', listings: [[1000, 'yyc', 1]], points: { 1: 1000 } })
@@ -68,7 +68,7 @@ describe('market quotes and drug search', () => {
     // The cheapest offers cannot be bought: one sold out, one said to be in stock without a stock.
     addDrug({ name: '测试售罄片', listings: [[853, 'yyc', 1, 0], [870, 'yfw', 2], [937, 'yyw', 5]], points: { 1: 900 } })
     db().prepare("UPDATE listings SET stock_status = 'in_stock', stock_qty = 0 WHERE price_fen = 870 AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)").run(fixture.get('测试售罄片'))
-    refreshQuotes(t.db, NOW)
+    refreshQuotes(t.sqlite, NOW)
     addDrug({ name: '测试全售罄片', listings: [[640, 'yyc', 1, 0], [610, 'yfw', 2, 0]], points: { 1: 600 } })
     addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
     addDrug({ name: '5%葡萄糖注射液', listings: [[300, 'yyc', 1]] })
@@ -104,13 +104,13 @@ describe('market quotes and drug search', () => {
 
     it('takes the lowest buyable offer over every specification and compares with yesterday', async () => {
       const row = (await quotes({ is_favorite: false, pageSize: 1 }))[0]
-      const low = t.db
+      const low = t.sqlite
         .prepare(
           `SELECT MIN(l.price_fen) AS fen FROM listings l JOIN skus s ON s.id = l.sku_id
             WHERE s.product_id = ? AND l.stock_status = 'in_stock' AND l.stock_qty > 0`,
         )
         .get(row.product_id) as { fen: number }
-      const before = t.db
+      const before = t.sqlite
         .prepare('SELECT MIN(pp.min_fen) AS fen FROM price_points pp JOIN skus s ON s.id = pp.sku_id WHERE s.product_id = ? AND pp.day = ?')
         .get(row.product_id, chinaDay(NOW - DAY_MS)) as { fen: number }
       expect(row.latest_low_price).toBe(yuanText(low.fen))
@@ -128,7 +128,7 @@ describe('market quotes and drug search', () => {
         rows.push(...items)
         if (items.length < 50) break
       }
-      const total = (t.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n
+      const total = (t.sqlite.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n
       expect(new Set(rows.map((r) => r.product_id)).size).toBe(total)
       const values = rows.map(value)
       const known = values.filter((v): v is number => v !== null)
@@ -148,7 +148,7 @@ describe('market quotes and drug search', () => {
     })
 
     it('lists only the caller’s followed drugs, newest followed first, 20 a page', async () => {
-      const followed = t.db
+      const followed = t.sqlite
         .prepare('SELECT product_id FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC')
         .all(DEMO_PHONE) as { product_id: number }[]
       expect(followed).toHaveLength(DEMO_FOLLOWED_COUNT)
@@ -208,13 +208,13 @@ describe('market quotes and drug search', () => {
       expect(all.every((r) => r.drug_name.includes('阿莫西林'))).toBe(true)
       const page2 = await search({ keyword: '阿莫西林', page: 2, pageSize: 2 })
       expect(page2.map((r) => r.id)).toEqual(all.slice(2, 4).map((r) => r.id))
-      const matched = t.db.prepare("SELECT COUNT(*) AS n FROM products WHERE generic_name LIKE '%阿莫西林%' OR brand_name LIKE '%阿莫西林%'").get() as { n: number }
+      const matched = t.sqlite.prepare("SELECT COUNT(*) AS n FROM products WHERE generic_name LIKE '%阿莫西林%' OR brand_name LIKE '%阿莫西林%'").get() as { n: number }
       expect(all).toHaveLength(matched.n)
     })
 
     it('counts a keyword towards the hot words once per search that finds drugs', async () => {
       const count = (keyword: string) =>
-        (t.db.prepare('SELECT search_count AS n FROM hot_words WHERE keyword = ?').get(keyword) as { n: number } | undefined)?.n ?? 0
+        (t.sqlite.prepare('SELECT search_count AS n FROM hot_words WHERE keyword = ?').get(keyword) as { n: number } | undefined)?.n ?? 0
       const before = count('布洛芬')
       await search({ keyword: '  布洛芬 ', page: 1 })
       await search({ keyword: '布洛芬', page: 2 })
@@ -245,7 +245,7 @@ describe('market quotes and drug search', () => {
       // Refused as a bad request, not failing inside the server.
       expect(reply.code).toBe(400)
       expect(reply.message).toBe('请求参数不正确')
-      expect((t.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
+      expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
     })
 
     it.each(['/mobile/marketFavoriteApi/list', '/mobile/marketApi/list'])('%s needs a login', async (url) => {

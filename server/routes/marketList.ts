@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { MarketRow, MarketSortType } from '../../contract/market.ts'
 import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { searchDrugs } from './drugSearch.ts'
@@ -82,10 +82,10 @@ export interface QuoteQuery {
   pageSize?: number
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>()
+const statements = new WeakMap<SqliteHandle, Map<string, Statement>>()
 
 /** A statement prepared once per database. */
-function prepared(db: Db, sql: string): Statement {
+function prepared(db: SqliteHandle, sql: string): Statement {
   let cache = statements.get(db)
   if (!cache) statements.set(db, (cache = new Map()))
   let statement = cache.get(sql)
@@ -93,7 +93,7 @@ function prepared(db: Db, sql: string): Statement {
   return statement
 }
 
-export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
+export function listQuotes(db: SqliteHandle, query: QuoteQuery): MarketRow[] {
   const { limit, offset } = pageOf(query, DEFAULT_PAGE_SIZE)
   const order = query.sort ? ORDERS[query.sort] : ORDERS[query.favoritesOnly ? 'favorites' : 'market']
   const rows = prepared(db, quoteStatement(query.favoritesOnly, Boolean(query.category), order)).all({
@@ -114,14 +114,14 @@ export function listQuotes(db: Db, query: QuoteQuery): MarketRow[] {
 }
 
 /** One more search for the word; the hot list is the most searched words. */
-export function countSearch(db: Db, keyword: string): void {
+export function countSearch(db: SqliteHandle, keyword: string): void {
   db.prepare(
     'INSERT INTO hot_words (keyword, search_count) VALUES (?, 1) ON CONFLICT(keyword) DO UPDATE SET search_count = search_count + 1',
   ).run(keyword)
 }
 
 export function marketListRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   apiRoute(
     app,

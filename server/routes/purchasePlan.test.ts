@@ -15,7 +15,7 @@ const itemIds = (groups: PlanList['groups']) => groups.flatMap((g) => g.items.ma
 
 /** Buyable listings (a stock of at least 100) of vendors not in the given plan yet, one per vendor. */
 function freshListings(count: number, exceptVendors: number[] = []): Array<{ id: number; vendor_id: number; price_fen: number; stock_qty: number }> {
-  const rows = t.db
+  const rows = t.sqlite
     .prepare(`SELECT id, vendor_id, price_fen, stock_qty FROM listings WHERE stock_status = 'in_stock' AND stock_qty >= 100 ORDER BY id`)
     .all() as Array<{ id: number; vendor_id: number; price_fen: number; stock_qty: number }>
   const seen = new Set(exceptVendors)
@@ -31,17 +31,17 @@ function freshListings(count: number, exceptVendors: number[] = []): Array<{ id:
 
 /** What a new import would do to a listing's stock. */
 function setStock(listingId: number, stockQty: number, status = 'in_stock'): void {
-  t.db.prepare('UPDATE listings SET stock_qty = ?, stock_status = ? WHERE id = ?').run(stockQty, status, listingId)
+  t.sqlite.prepare('UPDATE listings SET stock_qty = ?, stock_status = ? WHERE id = ?').run(stockQty, status, listingId)
 }
 
 function planOf(userId: number): Array<{ id: number; quantity: number }> {
-  return t.db.prepare('SELECT id, quantity FROM plan_items WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; quantity: number }>
+  return t.sqlite.prepare('SELECT id, quantity FROM plan_items WHERE user_id = ? ORDER BY id').all(userId) as Array<{ id: number; quantity: number }>
 }
 
 beforeAll(async () => {
   t = await createTestApp()
   demo = await t.login()
-  demoId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  demoId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
 })
 afterAll(() => t.close())
 
@@ -101,7 +101,7 @@ describe('adding', () => {
   })
 
   it('refuses a sold-out or unknown listing and a total above 99999', async () => {
-    const soldOut = t.db.prepare(`SELECT id FROM listings WHERE stock_status <> 'in_stock' LIMIT 1`).get() as { id: number }
+    const soldOut = t.sqlite.prepare(`SELECT id FROM listings WHERE stock_status <> 'in_stock' LIMIT 1`).get() as { id: number }
     expect((await call('/mobile/purchasePlanApi/add', { current_id: soldOut.id, quantity: 1 }, other.token)).message).toBe('该报价已售罄，无法加入采购计划')
     expect((await call('/mobile/purchasePlanApi/add', { current_id: 99999999, quantity: 1 }, other.token)).message).toBe('该报价不存在或已下架')
     const [offer] = freshListings(1)
@@ -225,13 +225,13 @@ describe('creating an order', () => {
     expect(reply.code).toBe(200)
     expect(reply.data.order_no).toMatch(/^PO\d{8}\d{6}$/)
 
-    const order = t.db.prepare('SELECT user_id, total_fen, total_quantity FROM orders WHERE id = ?').get(reply.data.order_id)
+    const order = t.sqlite.prepare('SELECT user_id, total_fen, total_quantity FROM orders WHERE id = ?').get(reply.data.order_id)
     expect(order).toEqual({
       user_id: other.id,
       total_fen: chosen.reduce((s, i) => s + fenOf(i.price)! * i.quantity, 0),
       total_quantity: 6,
     })
-    const lines = t.db
+    const lines = t.sqlite
       .prepare('SELECT listing_id, drug_name, spec_text, platform_name, price_fen, quantity, subtotal_fen FROM order_lines WHERE order_id = ? ORDER BY id')
       .all(reply.data.order_id)
     expect(lines).toEqual(
@@ -251,7 +251,7 @@ describe('creating an order', () => {
   it('gives a new order a new number after the newest order went with its account', async () => {
     const [first] = await planned(1)
     const gone = await call<{ order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [first] }, other.token)
-    t.db.prepare('DELETE FROM users WHERE id = ?').run(other.id)
+    t.sqlite.prepare('DELETE FROM users WHERE id = ?').run(other.id)
     other = addUser(t, '13900009999')
     const [second] = await planned(1)
     const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [second] }, other.token)
@@ -267,7 +267,7 @@ describe('creating an order', () => {
     const reply = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
     expect(reply).toMatchObject({ code: 400, message: `${second.drug_name} ${second.spec_text}：库存不足，最多可采购4件` })
     expect(planOf(other.id).map((i) => i.id)).toEqual(ids)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
     setStock(second.listing_id, 0, 'out_of_stock')
     const soldOut = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
     expect(soldOut.message).toBe(`${second.drug_name} ${second.spec_text}：该报价已售罄，无法采购`)
@@ -278,10 +278,10 @@ describe('creating an order', () => {
   it('refuses items already ordered and writes nothing', async () => {
     const ids = await planned(1)
     await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
-    const orders = (t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    const orders = (t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
     const again = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
     expect(again).toMatchObject({ code: 400, message: '部分药品已不在采购计划中，请刷新后重试' })
-    expect((t.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(orders)
+    expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(orders)
   })
 
   it("refuses an order holding another user's item and leaves both plans whole", async () => {
@@ -292,7 +292,7 @@ describe('creating an order', () => {
     expect(reply.code).toBe(400)
     expect(planOf(other.id).map((i) => i.id)).toEqual(mine)
     expect(planOf(demoId)).toEqual(demoBefore)
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 0 })
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { PlanGroupRecord, PlanItemRecord } from '../../contract/purchase.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../db/orders.ts'
 import { ApiError } from '../http/envelope.ts'
@@ -87,7 +87,7 @@ interface OrderSource extends OrderLineInput, Stock {
 }
 
 /** Writes the order and its lines and takes the items out of the plan, all or nothing. */
-function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: number): { order_id: number; order_no: string } {
+function createOrder(db: SqliteHandle, userId: number, ids: readonly number[], nowMs: number): { order_id: number; order_no: string } {
   const source = db.prepare(
     `SELECT pi.id AS plan_item_id, pi.listing_id, s.product_id, l.sku_id,
             ${DRUG_NAME_SQL} AS drug_name,
@@ -125,7 +125,7 @@ function createOrder(db: Db, userId: number, ids: readonly number[], nowMs: numb
 }
 
 export function purchasePlanRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const planRows = db.prepare(PLAN_SELECT)
   const listing = db.prepare('SELECT id, stock_status, stock_qty FROM listings WHERE id = ?')
   const plannedItem = db.prepare('SELECT id, quantity FROM plan_items WHERE user_id = ? AND listing_id = ?')

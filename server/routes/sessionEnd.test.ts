@@ -22,7 +22,7 @@ async function call(path: string, token: string | null, payload: object = {}) {
 }
 
 async function sendCode(phone: string) {
-  t.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  t.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
   expect((await call('/smsApi/send', null, { phone })).code).toBe(200)
 }
 
@@ -135,10 +135,10 @@ describe('a socket whose login ended by any other way', () => {
     const socket = await openSocket(token)
     const session = await call('/mobile/chatApi/createSession', token)
     // The token row goes without the registry knowing, as a direct database change would do.
-    t.db.prepare('DELETE FROM auth_tokens').run()
+    t.sqlite.prepare('DELETE FROM auth_tokens').run()
     socket.ws.send(JSON.stringify({ cmd: 'send', conversation_id: session.data.id, content: '阿莫西林多少钱' }))
     expect(await socket.closed).toBe(4401)
-    const { n } = t.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session.data.id) as { n: number }
+    const { n } = t.sqlite.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session.data.id) as { n: number }
     expect(n).toBe(0)
   })
 })

@@ -41,7 +41,7 @@ describe('site messages', () => {
   let other: { id: number; token: string }
 
   const add = (userId: number, category: string, count: number, read: boolean, hoursAgo = 1) => {
-    const insert = t.db.prepare(
+    const insert = t.sqlite.prepare(
       'INSERT INTO site_messages (user_id, category_code, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     for (let i = 0; i < count; i++) {

@@ -49,7 +49,7 @@ interface MessageRow {
 }
 
 export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const categories = db.prepare(
     `SELECT c.code, c.name,
             (SELECT COUNT(*) FROM site_messages u

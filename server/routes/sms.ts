@@ -30,7 +30,7 @@ export function smsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ({ body }) => {
       const error = phoneError(body.phone)
       if (error) throw new ApiError(error)
-      const code = issueCode(ctx.db, body.phone, ctx.now(), ctx.config.smsCode)
+      const code = issueCode(ctx.sqlite, body.phone, ctx.now(), ctx.config.smsCode)
       if (!ctx.config.smsCode) deliverCode(body.phone, code)
       return null
     },

@@ -26,7 +26,7 @@ function checkPhone(phone: string): void {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
   const login = (user: Pick<UserRow, 'id' | 'phone'>, isNew: boolean): LoginReply => ({
     token: issueToken(db, user.id, ctx.now()),

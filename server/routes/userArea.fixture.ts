@@ -5,19 +5,19 @@ import { chinaIso } from '../time.ts'
 /** A user of their own for a test, with a bearer token, without going through the login flows. */
 export function addUser(t: TestApp, phone: string): { id: number; token: string } {
   const id = Number(
-    t.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid,
+    t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid,
   )
-  return { id, token: issueToken(t.db, id) }
+  return { id, token: issueToken(t.sqlite, id) }
 }
 
 /** A few products to look at; returns their ids in insertion order. */
 export function addProducts(t: TestApp, count: number): number[] {
-  const maker = t.db.prepare('INSERT OR IGNORE INTO manufacturers (name) VALUES (?)').run('测试制药有限公司')
+  const maker = t.sqlite.prepare('INSERT OR IGNORE INTO manufacturers (name) VALUES (?)').run('测试制药有限公司')
   const makerId =
     maker.changes > 0
       ? Number(maker.lastInsertRowid)
-      : (t.db.prepare('SELECT id FROM manufacturers WHERE name = ?').get('测试制药有限公司') as { id: number }).id
-  const insert = t.db.prepare(
+      : (t.sqlite.prepare('SELECT id FROM manufacturers WHERE name = ?').get('测试制药有限公司') as { id: number }).id
+  const insert = t.sqlite.prepare(
     `INSERT INTO products (generic_name, brand_name, category_level1, manufacturer_id, image_url) VALUES (?, ?, ?, ?, ?)`,
   )
   const ids: number[] = []

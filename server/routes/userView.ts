@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { HistoryEntry } from '../../contract/userView.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import { drugName } from '../db/drugName.ts'
 import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
@@ -13,7 +13,7 @@ const pageSchema = {
 }
 
 /** Records that the user opened a drug; a second look moves it to the top of the history. */
-export function recordUserView(db: Db, userId: number, productId: number, nowMs: number): void {
+export function recordUserView(db: SqliteHandle, userId: number, productId: number, nowMs: number): void {
   db.prepare(
     `INSERT INTO user_views (user_id, product_id, viewed_at) VALUES (?, ?, ?)
      ON CONFLICT (user_id, product_id) DO UPDATE SET viewed_at = excluded.viewed_at`,
@@ -21,7 +21,7 @@ export function recordUserView(db: Db, userId: number, productId: number, nowMs:
 }
 
 export function userViewRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const listPage = db.prepare(
     `SELECT v.product_id, p.image_url, p.brand_name, p.generic_name,
             COALESCE(c.name, p.category_level1) AS category_level1,

@@ -39,7 +39,7 @@ function addOrder(owner: number, daysAgo: number, lines: LineSpec[], orderNo?: s
   orderSeq++
   const at = NOW - daysAgo * DAY_MS
   const id = Number(
-    t.db
+    t.sqlite
       .prepare('INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(
         owner,
@@ -50,7 +50,7 @@ function addOrder(owner: number, daysAgo: number, lines: LineSpec[], orderNo?: s
       ).lastInsertRowid,
   )
   for (const l of lines) {
-    t.db
+    t.sqlite
       .prepare(
         `INSERT INTO order_lines (order_id, listing_id, product_id, sku_id, drug_name, spec_text, image_url, category_level1,
            manufacturer_name, platform_code, platform_name, vendor_name, price_fen, quantity, subtotal_fen)
@@ -75,14 +75,14 @@ beforeAll(async () => {
   t = await createTestApp({ now: () => NOW })
   token = await t.login('13900000001')
   otherToken = await t.login('13900000002')
-  userId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900000001') as { id: number }).id
-  const otherId = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get('13900000002') as { id: number }).id
+  userId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get('13900000001') as { id: number }).id
+  const otherId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get('13900000002') as { id: number }).id
   // Two specifications of one drug, and a drug of another category.
-  const product = t.db.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as {
+  const product = t.sqlite.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as {
     product_id: number
   }
   const skuOf = (where: string, ...args: unknown[]) =>
-    t.db
+    t.sqlite
       .prepare(
         `SELECT MIN(l.id) AS listing_id, s.product_id, s.id AS sku_id, p.category_level1 AS category, MIN(l.price_fen) AS low_fen
            FROM skus s JOIN products p ON p.id = s.product_id JOIN listings l ON l.sku_id = s.id
@@ -258,7 +258,7 @@ describe('warehouse figures and drugs', () => {
 
   it('counts drugs, spending in 万元 and the drugs whose price rose or fell since their last purchase', async () => {
     const reply = await call<Record<string, number>>('/mobile/warehouseApi/recordStats', {})
-    const totalFen = (t.db.prepare('SELECT SUM(total_fen) AS s FROM orders WHERE user_id = ?').get(userId) as { s: number }).s
+    const totalFen = (t.sqlite.prepare('SELECT SUM(total_fen) AS s FROM orders WHERE user_id = ?').get(userId) as { s: number }).s
     // Drug A was last bought below today's lowest price (risen), drug B above it (fallen).
     expect(reply.data).toEqual({
       drug_count: 2,
@@ -338,8 +338,8 @@ describe('warehouse figures and drugs', () => {
 
 describe('demo orders', () => {
   it('are written consistently: totals are the sums of the lines, numbers follow day and id', async () => {
-    const demo = (t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
-    const rows = t.db
+    const demo = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+    const rows = t.sqlite
       .prepare(
         `SELECT o.id, o.order_no, o.created_at, o.total_fen, o.total_quantity,
                 SUM(l.subtotal_fen) AS lines_fen, SUM(l.quantity) AS lines_quantity, SUM(l.subtotal_fen <> l.price_fen * l.quantity) AS wrong

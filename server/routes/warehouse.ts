@@ -10,7 +10,7 @@ import type {
   WarehouseSpec,
   WarehouseStats,
 } from '../../contract/warehouse.ts'
-import type { Db } from '../db/index.ts'
+import type { SqliteHandle } from '../db/index.ts'
 import type { PageQuery } from '../../contract/envelope.ts'
 import { ApiError, fail, loginExpired } from '../http/envelope.ts'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
@@ -75,7 +75,7 @@ const ORDER_COLUMNS = `o.id AS order_id, o.order_no, o.created_at, o.total_fen, 
   (SELECT COUNT(*) FROM order_lines c WHERE c.order_id = o.id) AS total_item_count`
 
 /** The lines of the caller's own order, or null when the order is not the caller's. */
-function readOrder(db: Db, userId: number, orderId: number): { order: OrderRow; lines: LineRow[] } | null {
+function readOrder(db: SqliteHandle, userId: number, orderId: number): { order: OrderRow; lines: LineRow[] } | null {
   const order = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.id = ? AND o.user_id = ?`).get(orderId, userId) as
     | OrderRow
     | undefined
@@ -110,7 +110,7 @@ function figures(row: FigureRow | undefined): SpecFigures {
 }
 
 export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   const orderPage = db.prepare(
     `SELECT ${ORDER_COLUMNS}

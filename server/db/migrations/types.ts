@@ -1,7 +1,7 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 
 export interface Migration {
   /** Sortable and unique: "001_core", "010_chat", ... */
   id: string
-  up(db: Db): void
+  up(db: SqliteHandle): void
 }

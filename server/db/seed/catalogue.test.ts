@@ -14,8 +14,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const all = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).all(...params) as T[]
-const one = <T>(sql: string, ...params: unknown[]) => t.db.prepare(sql).get(...params) as T
+const all = <T>(sql: string, ...params: unknown[]) => t.sqlite.prepare(sql).all(...params) as T[]
+const one = <T>(sql: string, ...params: unknown[]) => t.sqlite.prepare(sql).get(...params) as T
 
 describe('catalogue seed', () => {
   it('holds at least 8 first-level categories with real names, each with drugs', () => {
@@ -151,7 +151,7 @@ describe('catalogue seed', () => {
     migrate(again)
     seedCatalogue(again, at)
     expect(snapshot(again)).toEqual(snapshot(fresh))
-    expect(snapshot(fresh)).toEqual(snapshot(t.db))
+    expect(snapshot(fresh)).toEqual(snapshot(t.sqlite))
   })
 })
 

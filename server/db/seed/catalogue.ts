@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import { chinaDay, chinaIso } from '../../time.ts'
 import { catalogue, hotWords, type CategoryGroup, type TopCategory } from './catalogueData.ts'
 import { createRandom, type Random } from './random.ts'
@@ -138,7 +138,7 @@ interface DrugLine {
  * words; `scale` times the demo catalogue (the drugs again under new brands, from the same makers
  * and vendors).
  */
-export function seedCatalogue(db: Db, now = Date.now(), scale = 1): void {
+export function seedCatalogue(db: SqliteHandle, now = Date.now(), scale = 1): void {
   const random = createRandom(20261223)
   const insertCategory = db.prepare('INSERT INTO categories (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)')
   const insertPlatform = db.prepare('INSERT INTO platforms (code, name, sort) VALUES (?, ?, ?)')

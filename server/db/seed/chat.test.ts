@@ -10,7 +10,7 @@ afterAll(() => t.close())
 
 describe('demo conversations', () => {
   it('spread over today, yesterday, the week, the month and earlier (China time), each with its answers', () => {
-    const rows = t.db
+    const rows = t.sqlite
       .prepare(
         `SELECT s.id, s.created_ms, (SELECT COUNT(*) FROM chat_messages m WHERE m.session_id = s.id AND m.role = 'assistant' AND m.content <> '') AS answers
          FROM chat_sessions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?`,
@@ -23,7 +23,7 @@ describe('demo conversations', () => {
     }
     expect(new Set(rows.map((r) => groupOf(r.created_ms)))).toEqual(new Set([0, 1, 2, 3, 4]))
     expect(rows.every((r) => r.answers > 0 && r.created_ms <= Date.now())).toBe(true)
-    const asked = t.db
+    const asked = t.sqlite
       .prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE clarification_payload IS NOT NULL AND clarification_selected_payload IS NOT NULL")
       .get() as { n: number }
     expect(asked.n).toBeGreaterThan(0)

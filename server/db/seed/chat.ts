@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import { answer } from '../../chat/engine.ts'
 import { addMessage, createSession, finishAnswer, recordClarificationChoice } from '../../chat/store.ts'
 import { createRandom } from './random.ts'
@@ -25,7 +25,7 @@ const HISTORY: Array<{ daysAgo: number; questions: string[] }> = [
 ]
 
 /** Seeds the demo user's past conversations, spread over today, yesterday, the week, the month and earlier. */
-export function seedChat(db: Db): void {
+export function seedChat(db: SqliteHandle): void {
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
   if (!user) return
   const random = createRandom(1010)

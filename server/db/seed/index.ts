@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
@@ -12,8 +12,8 @@ import { seedOrders } from './orders.ts'
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>
 
 /** Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here. */
-export function seedDatabase(db: Db, config: SeedConfig): void {
-  const steps: Array<(db: Db, config: SeedConfig) => void> = [
+export function seedDatabase(db: SqliteHandle, config: SeedConfig): void {
+  const steps: Array<(db: SqliteHandle, config: SeedConfig) => void> = [
     (db, config) => seedCatalogue(db, Date.now(), config.seedScale ?? 1),
     (db) => refreshQuotes(db, Date.now()),
     seedDemoUser,

@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import { chinaIso } from '../../time.ts'
 import { createRandom } from './random.ts'
 
@@ -8,7 +8,7 @@ export const DEMO_FOLLOWED_COUNT = 24
 const HOUR_MS = 3600 * 1000
 
 /** The demo account follows a spread of drugs, followed one after another over the last days. */
-export function seedMarket(db: Db, now = Date.now()): void {
+export function seedMarket(db: SqliteHandle, now = Date.now()): void {
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
   if (!user) return
   const random = createRandom(20261224)

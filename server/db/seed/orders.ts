@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
@@ -19,7 +19,7 @@ type Offer = Omit<OrderLineInput, 'quantity'>
  * The demo user's past purchase orders, written as an order is made: one order row with its totals
  * and its lines with the offer as it was then (the price moved a little since).
  */
-export function seedOrders(db: Db, now = Date.now()): void {
+export function seedOrders(db: SqliteHandle, now = Date.now()): void {
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_USER_PHONE) as { id: number } | undefined
   if (!user) return
   const random = createRandom(7307)

@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import { chinaIso } from '../../time.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
@@ -8,7 +8,7 @@ const PLAN_VENDORS = 3
 const ITEMS_PER_VENDOR = [2, 2, 1]
 
 /** The demo user's purchase plan: a few in-stock offers from three vendors. */
-export function seedPurchasePlan(db: Db): void {
+export function seedPurchasePlan(db: SqliteHandle): void {
   const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_USER_PHONE) as { id: number } | undefined
   if (!user) return
   const random = createRandom(4102)

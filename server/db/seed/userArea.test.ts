@@ -11,8 +11,8 @@ describe('user area demo data', () => {
   let token: string
   beforeAll(async () => {
     t = await createTestApp()
-    const demo = t.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
-    token = issueToken(t.db, demo.id)
+    const demo = t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
+    token = issueToken(t.sqlite, demo.id)
   })
   afterAll(() => t.close())
 

@@ -1,4 +1,4 @@
-import type { Db } from '../index.ts'
+import type { SqliteHandle } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { chinaIso } from '../../time.ts'
 import { createRandom } from './random.ts'
@@ -77,7 +77,7 @@ function demoMessages(drugs: string[], pick: <T>(items: readonly T[]) => T): See
 }
 
 /** Messages and browsing history for the demo user, and the current release per platform. */
-export function seedUserArea(db: Db, _config: Pick<ServerConfig, 'scryptCost'>, nowMs = Date.now()): void {
+export function seedUserArea(db: SqliteHandle, _config: Pick<ServerConfig, 'scryptCost'>, nowMs = Date.now()): void {
   const released = chinaIso(Date.UTC(2026, 11, 1, 2, 0, 0))
   const insertRelease = db.prepare(
     `INSERT OR IGNORE INTO app_releases (platform, version, code, status, is_force, download_url, notes, released_at)
