@@ -121,7 +121,7 @@ describe('ending a login closes its sockets at once', () => {
     const socket = await openSocket(token)
     clock += 31 * 24 * 3600 * 1000
     try {
-      t.sessions.sweep()
+      await t.sessions.sweep()
       expect(await socket.closed).toBe(4401)
     } finally {
       clock -= 31 * 24 * 3600 * 1000
