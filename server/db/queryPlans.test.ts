@@ -7,9 +7,9 @@ import { loadConfig } from '../config.ts'
 import { searchStatements } from '../routes/drugSearch.ts'
 import { marketDetailRoutes } from '../routes/marketDetail.ts'
 import { quoteStatements } from '../routes/marketList.ts'
-import { warehouseRoutes } from '../routes/warehouse.ts'
-import type { SqliteHandle } from './index.ts'
-import { openDatabase } from './open.ts'
+import type { Db, SqliteHandle } from './index.ts'
+import { openDatabase, queryBuilder } from './open.ts'
+import * as warehouse from './warehouse.ts'
 
 /** The big tables: a page may look rows up in them, never read them through. */
 const BIG_TABLES = ['listings', 'price_points', 'order_lines', 'products', 'skus', 'search_grams']
@@ -36,10 +36,42 @@ function statementsOf(register: (app: FastifyInstance, ctx: never) => void): str
   return texts
 }
 
+/** The statements typed queries run, caught as the given calls run them. */
+async function statementsRun(run: (db: Db) => Promise<unknown>): Promise<string[]> {
+  const texts: string[] = []
+  const recording = Object.create(db) as SqliteHandle
+  recording.prepare = ((sql: string) => {
+    texts.push(sql)
+    return db.prepare(sql)
+  }) as SqliteHandle['prepare']
+  await run(queryBuilder(recording))
+  return texts
+}
+
+/** Every warehouse query, with and without each filter. */
+async function warehouseQueries(q: Db): Promise<void> {
+  const page = { limit: 10, offset: 0 }
+  for (const keyword of [null, 'X']) {
+    await warehouse.orderPage(q, { userId: 1, keyword, ...page })
+    for (const category of [null, 'x']) {
+      await warehouse.warehouseStats(q, { userId: 1, keyword, category })
+      await warehouse.drugPage(q, { userId: 1, keyword, category, ...page })
+    }
+  }
+  await warehouse.previewLines(q, 1)
+  await warehouse.orderOf(q, 1, 1)
+  await warehouse.orderLines(q, 1)
+  await warehouse.drugAsLastBought(q, 1, 1).catch(() => undefined)
+  await warehouse.specFigures(q, 1, 1)
+  await warehouse.purchaseHistory(q, { userId: 1, productId: 1, skuId: 1, ...page })
+  await warehouse.historyFigures(q, { userId: 1, productId: 1, skuId: 1 })
+}
+
 /** Each alias a statement gives one of the big tables. */
 function bigAliases(sql: string): Set<string> {
   const aliases = new Set<string>()
-  for (const match of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  // The query builder quotes every name.
+  for (const match of sql.replaceAll('"', '').matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
     if (!BIG_TABLES.includes(match[1])) continue
     aliases.add(match[1])
     if (match[2] && !/^(ON|WHERE|JOIN|LEFT|CROSS|GROUP|ORDER|LIMIT|USING)$/i.test(match[2])) aliases.add(match[2])
@@ -81,12 +113,12 @@ afterAll(() => {
 })
 
 describe('query plans', () => {
-  it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', () => {
+  it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', async () => {
     const statements = [
       ...quoteStatements(),
       ...searchStatements(db).map((s) => s.source),
       ...statementsOf(marketDetailRoutes),
-      ...statementsOf(warehouseRoutes),
+      ...(await statementsRun(warehouseQueries)),
     ]
     expect(statements.length).toBeGreaterThan(30)
     const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)
