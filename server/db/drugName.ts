@@ -7,8 +7,8 @@ import { sql } from 'kysely'
  */
 export const DRUG_NAME_SQL = `CASE WHEN p.brand_name <> '' THEN p.brand_name || ' ' || p.generic_name ELSE p.generic_name END`
 
-/** The same expression for typed queries. */
-export const drugNameSql = sql<string>`${sql.raw(DRUG_NAME_SQL)}`
+/** The same expression for the query builder; a fixed text, never anything from outside. */
+export const drugNameSql = sql.raw<string>(DRUG_NAME_SQL)
 
 /** The same name for a row already read; the search index finds a drug by it too. */
 export function drugName(brandName: string | null | undefined, genericName: string): string {

@@ -36,42 +36,45 @@ function statementsOf(register: (app: FastifyInstance, ctx: never) => void): str
   return texts
 }
 
-/** The statements typed queries run, caught as the given calls run them. */
-async function statementsRun(run: (db: Db) => Promise<unknown>): Promise<string[]> {
+/** The statements the query builder prepares while run reads and writes through it. */
+async function statementsRun(run: (queries: Db) => Promise<unknown>): Promise<string[]> {
   const texts: string[] = []
+  const prepare = db.prepare.bind(db)
   const recording = Object.create(db) as SqliteHandle
   recording.prepare = ((sql: string) => {
     texts.push(sql)
-    return db.prepare(sql)
+    return prepare(sql)
   }) as SqliteHandle['prepare']
   await run(queryBuilder(recording))
-  return texts
+  return [...new Set(texts)].filter((sql) => !/^(begin|commit|rollback)$/i.test(sql))
 }
 
-/** Every warehouse query, with and without each filter. */
-async function warehouseQueries(q: Db): Promise<void> {
-  const page = { limit: 10, offset: 0 }
-  for (const keyword of [null, 'X']) {
-    await warehouse.orderPage(q, { userId: 1, keyword, ...page })
-    for (const category of [null, 'x']) {
-      await warehouse.warehouseStats(q, { userId: 1, keyword, category })
-      await warehouse.drugPage(q, { userId: 1, keyword, category, ...page })
+/** Every statement of the orders and the warehouse, with and without each filter. */
+function warehouseStatements(): Promise<string[]> {
+  return statementsRun(async (queries) => {
+    const page = { limit: 10, offset: 0 }
+    for (const keyword of [null, 'X']) {
+      await warehouse.orderPage(queries, { userId: 1, keyword, ...page })
+      for (const category of [null, 'x']) {
+        await warehouse.warehouseStats(queries, { userId: 1, keyword, category })
+        await warehouse.drugPage(queries, { userId: 1, keyword, category, ...page })
+      }
     }
-  }
-  await warehouse.previewLines(q, 1)
-  await warehouse.orderOf(q, 1, 1)
-  await warehouse.orderLines(q, 1)
-  await warehouse.drugAsLastBought(q, 1, 1).catch(() => undefined)
-  await warehouse.specFigures(q, 1, 1)
-  await warehouse.purchaseHistory(q, { userId: 1, productId: 1, skuId: 1, ...page })
-  await warehouse.historyFigures(q, { userId: 1, productId: 1, skuId: 1 })
+    await warehouse.previewLines(queries, 1)
+    await warehouse.orderOf(queries, 1, 1)
+    await warehouse.orderLines(queries, 1)
+    // It throws for a drug the user never bought; only its statement counts here.
+    await warehouse.drugAsLastBought(queries, 1, 1).catch(() => undefined)
+    await warehouse.specFigures(queries, 1, 1)
+    await warehouse.purchaseHistory(queries, { userId: 1, productId: 1, skuId: 1, ...page })
+    await warehouse.historyFigures(queries, { userId: 1, productId: 1, skuId: 1 })
+  })
 }
 
 /** Each alias a statement gives one of the big tables. */
 function bigAliases(sql: string): Set<string> {
   const aliases = new Set<string>()
-  // The query builder quotes every name.
-  for (const match of sql.replaceAll('"', '').matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  for (const match of sql.matchAll(/\b(?:FROM|JOIN)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi)) {
     if (!BIG_TABLES.includes(match[1])) continue
     aliases.add(match[1])
     if (match[2] && !/^(ON|WHERE|JOIN|LEFT|CROSS|GROUP|ORDER|LIMIT|USING)$/i.test(match[2])) aliases.add(match[2])
@@ -118,7 +121,7 @@ describe('query plans', () => {
       ...quoteStatements(),
       ...searchStatements(db).map((s) => s.source),
       ...statementsOf(marketDetailRoutes),
-      ...(await statementsRun(warehouseQueries)),
+      ...(await warehouseStatements()),
     ]
     expect(statements.length).toBeGreaterThan(30)
     const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)

@@ -6,5 +6,5 @@ import { sql } from 'kysely'
  */
 export const VENDOR_NAME_SQL = `CASE WHEN v.name <> '' THEN v.name ELSE v.display_name END`
 
-/** The same expression for typed queries. */
-export const vendorNameSql = sql<string>`${sql.raw(VENDOR_NAME_SQL)}`
+/** The same expression for the query builder; a fixed text, never anything from outside. */
+export const vendorNameSql = sql.raw<string>(VENDOR_NAME_SQL)
