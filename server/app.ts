@@ -13,6 +13,7 @@ import { routeModules } from './routes/index.ts'
 import { HashPool } from './auth/hashPool.ts'
 import { LoginFailures } from './auth/loginFailures.ts'
 import { Sessions } from './auth/sessions.ts'
+import { openSharedState } from './cluster/sharedState.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
@@ -40,6 +41,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const now = options.now ?? Date.now
   const sqlite = openDatabase(config)
   const db = queryBuilder(sqlite)
+  const shared = await openSharedState(config.redisUrl, now)
   const app = Fastify({
     logger: options.logger
       ? {
@@ -62,6 +64,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     db,
     sqlite,
     config,
+    shared,
     now,
     sessions: new Sessions(sqlite, now),
     hashes,
@@ -104,8 +107,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(404).send(fail('页面不存在', 404))
   })
 
-  // Only the paths that ask for it (login and SMS code) are limited.
-  await app.register(rateLimit, { global: false })
+  // Only the paths that ask for it (login and SMS code) are limited; several processes count together.
+  await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vantoro:rate:' } : {}) })
   // Ahead of the socket plugin's own hook, which closes every socket.
   app.addHook('preClose', async () => {
     for (const fn of socketsClosing) fn()
@@ -120,6 +123,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     await hashes.close()
+    await shared.close()
     await db.destroy()
   })
   return { app, db, sqlite, routes, sessions: ctx.sessions }

@@ -44,7 +44,7 @@ function check(error: string): void {
  */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { sqlite: db } = ctx
-  const uploadDir = join(ctx.config.dataDir, 'uploads')
+  const uploadDir = ctx.config.uploadDir
   const limits = { perMinute: ctx.config.authRateLimit, bodyLimit: 4096 } as const
   const accountByPhone = (phone: string) =>
     db.prepare('SELECT id, phone, nickname, company_id FROM users WHERE phone = ?').get(phone) as AccountRow | undefined
