@@ -66,11 +66,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     shared,
     now,
-    sessions: new Sessions(db, now),
+    sessions: new Sessions(db, now, shared.bus),
     hashes,
     loginFailures: new LoginFailures(),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
   }
+  await ctx.sessions.listen()
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })

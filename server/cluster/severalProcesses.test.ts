@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { startTestRedis, type TestRedis } from './testRedis.ts'
 
@@ -24,6 +26,7 @@ beforeAll(async () => {
   const settings = { dataDir, redisUrl: redis.url, ...SHARED_KEYS, authRateLimit: 4 }
   one = await createTestApp(settings)
   two = await createTestApp(settings)
+  await two.app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(async () => {
   await one?.close()
@@ -32,7 +35,38 @@ afterAll(async () => {
   await redis.stop()
 })
 
+/** A real chat socket on the second process, open and greeted. */
+async function socketOnTwo(token: string) {
+  const port = (two.app.server.address() as AddressInfo).port
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}`)
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
+  return { ws, closed }
+}
+
+async function post(app: TestApp, url: string, token: string, payload: object = {}) {
+  const reply = await app.app.inject({ method: 'POST', url, headers: { authorization: `bearer ${token}` }, payload })
+  return reply.json() as { code: number }
+}
+
 describe('two processes on one Redis', () => {
+  it("close a login's socket in the other process when it ends in one", async () => {
+    const phone = '13900000002'
+    const here = await one.login(phone)
+    const there = await two.login(phone)
+    const socket = await socketOnTwo(there)
+    // The other device's login ends through the first process: its socket on the second closes.
+    expect((await post(one, '/mobile/userApi/logout', there)).code).toBe(200)
+    expect(await socket.closed).toBe(4401)
+    // A password change through the first ends every other login, in every process.
+    const again = await socketOnTwo(await two.login(phone))
+    const change = { phone, code: one.config.smsCode, password: 'newpass12', password_confirmation: 'newpass12' }
+    one.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    await one.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone, scene: 'change_password' } })
+    expect((await post(one, '/mobile/userApi/changePassword', here, change)).code).toBe(200)
+    expect(await again.closed).toBe(4401)
+  })
+
   it('count one address against the login rate limit together', async () => {
     const attempt = (app: TestApp) =>
       app.app.inject({ method: 'POST', url: '/mobile/userApi/passwordLogin', payload: { phone: '13900000001', password: 'wrong-one' }, remoteAddress: '10.0.0.9' })
