@@ -11,7 +11,7 @@ import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
 import { HashPool } from './auth/hashPool.ts'
-import { LoginFailures } from './auth/loginFailures.ts'
+import { FAILURE_WINDOW_MS, LoginFailures } from './auth/loginFailures.ts'
 import { Sessions } from './auth/sessions.ts'
 import { openSharedState } from './cluster/sharedState.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
@@ -68,7 +68,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     now,
     sessions: new Sessions(db, now, shared.bus),
     hashes,
-    loginFailures: new LoginFailures(),
+    loginFailures: new LoginFailures(shared.windowCounts('login-failures', FAILURE_WINDOW_MS)),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
   }
   await ctx.sessions.listen()

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { MAX_FAILURES, TOO_MANY_FAILURES } from '../auth/loginFailures.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { startTestRedis, type TestRedis } from './testRedis.ts'
 
@@ -73,5 +74,21 @@ describe('two processes on one Redis', () => {
     const statuses = []
     for (const app of [one, two, one, two, one]) statuses.push((await attempt(app)).statusCode)
     expect(statuses).toEqual([200, 200, 200, 200, 429])
+  })
+
+  it('count wrong passwords for a phone together, so spreading guesses over them gains nothing', async () => {
+    let address = 0
+    const guess = async (app: TestApp) => {
+      const reply = await app.app.inject({
+        method: 'POST',
+        url: '/mobile/userApi/passwordLogin',
+        payload: { phone: '13900000003', password: `guess-${address}` },
+        remoteAddress: `10.0.1.${++address}`,
+      })
+      return (reply.json() as { message: string }).message
+    }
+    for (let i = 0; i < MAX_FAILURES; i++) expect(await guess(i % 2 ? one : two)).not.toBe(TOO_MANY_FAILURES)
+    expect(await guess(one)).toBe(TOO_MANY_FAILURES)
+    expect(await guess(two)).toBe(TOO_MANY_FAILURES)
   })
 })

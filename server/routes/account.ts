@@ -84,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // by a logged-out caller ends them all, a logged-in change keeps only the changing device.
         await ctx.sessions.endUser(account.id, callerId === null ? null : bearerToken(request.headers.authorization), trx)
       })
-      ctx.loginFailures.clear(body.phone)
+      await ctx.loginFailures.clear(body.phone)
       return null
     },
   )
