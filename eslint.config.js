@@ -41,13 +41,6 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // Logins, tokens and the account.
-  'server/auth/sessions.ts',
-  'server/auth/smsCodes.ts',
-  'server/auth/tokens.ts',
-  'server/routes/account.ts',
-  'server/routes/sms.ts',
-  'server/routes/user.ts',
   // The assistant.
   'server/chat/catalogue.ts',
   'server/chat/engine.ts',
