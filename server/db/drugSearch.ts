@@ -19,14 +19,12 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 }
 
-/** How many drugs hold each piece; a piece no drug holds counts 0. */
-async function gramCounts(db: Db, grams: string[]): Promise<Array<{ gram: string; count: number }>> {
-  return Promise.all(
-    grams.map(async (gram) => {
-      const row = await db.selectFrom('search_gram_counts').select('products').where('gram', '=', gram).executeTakeFirst()
-      return { gram, count: row?.products ?? 0 }
-    }),
-  )
+/** The piece of the keyword the fewest drugs hold, or none when a piece is held by no drug at all. */
+async function rarestGram(db: Db, keyword: string): Promise<string | undefined> {
+  const grams = keywordGrams(keyword)
+  const counts = await db.selectFrom('search_gram_counts').select(['gram', 'products']).where('gram', 'in', grams).execute()
+  if (counts.length < grams.length) return undefined
+  return counts.reduce((a, b) => (b.products < a.products ? b : a)).gram
 }
 
 /**
@@ -35,27 +33,27 @@ async function gramCounts(db: Db, grams: string[]): Promise<Array<{ gram: string
  * the generic names' index, the rest along the keyword's rarest one- or two-character piece.
  */
 async function pageIds(db: Db, keyword: string, offset: number, pageSize: number): Promise<number[]> {
+  const rarest = await rarestGram(db, keyword)
+  if (rarest === undefined) return []
   const key = searchKey(keyword)
-  const grams = await gramCounts(db, keywordGrams(keyword))
-  if (grams.some((g) => g.count === 0)) return []
-  const rarest = grams.reduce((a, b) => (b.count < a.count ? b : a)).gram
   const top = key + TOP
-  const exact = db.selectFrom('products').where(genericKey, '=', key)
-  const prefix = db.selectFrom('products').where(genericKey, '>', key).where(genericKey, '<', top)
-  const ids = (query: typeof exact, limit: number, skip: number) =>
-    query.select('id').orderBy('id').limit(limit).offset(skip).execute()
-  const found: number[] = []
+  const starting = db.selectFrom('products').where(genericKey, '>=', key).where(genericKey, '<', top)
   let skip = offset
-  for (const part of [exact, prefix]) {
-    if (found.length >= pageSize) break
-    const { count } = await part.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
-    if (skip >= count) {
-      skip -= count
-      continue
-    }
-    found.push(...(await ids(part, pageSize - found.length, skip)).map((row) => row.id))
+  let found: number[] = []
+  // Only a page further on needs to know how many of them it passes over.
+  const startingCount =
+    skip > 0 ? (await starting.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count : Infinity
+  if (skip < startingCount) {
+    const rows = await starting
+      .select('id')
+      .orderBy(sql`case when ${genericKey} = ${key} then 0 else 1 end`)
+      .orderBy('id')
+      .limit(pageSize)
+      .offset(skip)
+      .execute()
+    found = rows.map((row) => row.id)
     skip = 0
-  }
+  } else skip -= startingCount
   if (found.length < pageSize) {
     const rest = await db
       .selectFrom('search_grams as g')
@@ -73,9 +71,10 @@ async function pageIds(db: Db, keyword: string, offset: number, pageSize: number
   return found
 }
 
-/** A found drug as the result list shows it: its supply and price range over the current offers. */
-function resultRow(db: Db, productId: number) {
-  return db
+/** The found drugs as the result list shows them, in the order of ids: their supply and price range over the current offers. */
+async function resultRows(db: Db, ids: number[]) {
+  if (ids.length === 0) return []
+  const rows = await db
     .selectFrom('products as p')
     .innerJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
     .leftJoin('product_quotes as q', 'q.product_id', 'p.id')
@@ -86,8 +85,10 @@ function resultRow(db: Db, productId: number) {
       'q.min_fen',
       'q.max_fen',
     ])
-    .where('p.id', '=', productId)
-    .executeTakeFirstOrThrow()
+    .where('p.id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /**
@@ -102,6 +103,5 @@ export async function searchDrugs(db: Db, keyword: string, page = 1, pageSize = 
       ? (await db.selectFrom('products').select('id').orderBy('id').limit(pageSize).offset(offset).execute()).map((row) => row.id)
       : // One snapshot, so that a quote import committing meanwhile is seen whole or not at all.
         await db.transaction().execute((trx) => pageIds(trx, keyword, offset, pageSize))
-  const rows = await Promise.all(ids.map((id) => resultRow(db, id)))
-  return rows.map(({ min_fen, max_fen, ...row }) => ({ ...row, min_price: yuan(min_fen), max_price: yuan(max_fen) }))
+  return (await resultRows(db, ids)).map(({ min_fen, max_fen, ...row }) => ({ ...row, min_price: yuan(min_fen), max_price: yuan(max_fen) }))
 }
