@@ -1,10 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig } from '../config.ts'
-import { warehouseRoutes } from '../routes/warehouse.ts'
 import { bestListings } from './bestListings.ts'
 import { categoriesAt } from './categories.ts'
 import { searchDrugs } from './drugSearch.ts'
@@ -15,6 +12,7 @@ import { platformList, reminderTarget, removeReminder, saveReminder, skuOf } fro
 import { drugProduct, drugQuotes, productExists, skuListings, trendDays } from './marketDetail.ts'
 import { listQuotes } from './marketList.ts'
 import { openDatabase, queryBuilder } from './open.ts'
+import * as warehouse from './warehouse.ts'
 
 /** The big tables: a page may look rows up in them, never read them through. */
 const BIG_TABLES = ['listings', 'price_points', 'order_lines', 'products', 'skus', 'search_grams']
@@ -27,19 +25,6 @@ interface PlanRow {
 
 let dir: string
 let db: SqliteHandle
-
-/** The statements a route module prepares, caught as it registers its paths on a stand-in app. */
-function statementsOf(register: (app: FastifyInstance, ctx: never) => void): string[] {
-  const texts: string[] = []
-  const prepare = db.prepare.bind(db)
-  const recording = Object.create(db) as SqliteHandle
-  recording.prepare = ((sql: string) => {
-    texts.push(sql)
-    return prepare(sql)
-  }) as SqliteHandle['prepare']
-  register({ post: () => undefined } as unknown as FastifyInstance, { sqlite: recording, config: loadConfig({}), now: Date.now } as never)
-  return texts
-}
 
 /** The statements the query builder prepares while run reads and writes through it. */
 async function statementsRun(run: (queries: Db) => Promise<unknown>): Promise<string[]> {
@@ -68,6 +53,8 @@ function marketStatements(): Promise<string[]> {
     const { generic_name: name } = db.prepare('SELECT generic_name FROM products ORDER BY id LIMIT 1').get() as { generic_name: string }
     // The whole catalogue; a name itself, names starting with a word, and the rest holding one.
     for (const keyword of ['', name, name.slice(0, 2), '片']) await searchDrugs(queries, keyword, 1, 100)
+    // A later page counts the names it passes over.
+    await searchDrugs(queries, name.slice(0, 2), 2, 1)
     const { id: skuId, product_id: productId } = db.prepare('SELECT id, product_id FROM skus ORDER BY id LIMIT 1').get() as { id: number; product_id: number }
     await productExists(queries, productId)
     await drugProduct(queries, productId)
@@ -87,6 +74,28 @@ function marketStatements(): Promise<string[]> {
     await categoriesAt(queries, 2, name)
     await countSearch(queries, name)
     await hotWords(queries, 20)
+  })
+}
+
+/** Every statement of the orders and the warehouse, with and without each filter. */
+function warehouseStatements(): Promise<string[]> {
+  return statementsRun(async (queries) => {
+    const page = { limit: 10, offset: 0 }
+    for (const keyword of [null, 'X']) {
+      await warehouse.orderPage(queries, { userId: 1, keyword, ...page })
+      for (const category of [null, 'x']) {
+        await warehouse.warehouseStats(queries, { userId: 1, keyword, category })
+        await warehouse.drugPage(queries, { userId: 1, keyword, category, ...page })
+      }
+    }
+    await warehouse.previewLines(queries, 1)
+    await warehouse.orderOf(queries, 1, 1)
+    await warehouse.orderLines(queries, 1)
+    // It throws for a drug the user never bought; only its statement counts here.
+    await warehouse.drugAsLastBought(queries, 1, 1).catch(() => undefined)
+    await warehouse.specFigures(queries, 1, 1)
+    await warehouse.purchaseHistory(queries, { userId: 1, productId: 1, skuId: 1, ...page })
+    await warehouse.historyFigures(queries, { userId: 1, productId: 1, skuId: 1 })
   })
 }
 
@@ -136,7 +145,7 @@ afterAll(() => {
 
 describe('query plans', () => {
   it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', async () => {
-    const statements = [...(await marketStatements()), ...statementsOf(warehouseRoutes)]
+    const statements = [...(await marketStatements()), ...(await warehouseStatements())]
     expect(statements.length).toBeGreaterThan(30)
     const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)
     expect(offenders).toEqual([])

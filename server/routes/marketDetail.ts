@@ -7,7 +7,7 @@ import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
-import { recordUserView } from './userView.ts'
+import { recordUserView } from '../db/userViews.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 
@@ -66,7 +66,7 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     async ({ body, userId }) => {
       const row = await drugProduct(db, body.product_id)
       if (!row) throw new ApiError('该药品不存在或已下架')
-      recordUserView(ctx.sqlite, userId, row.product_id, ctx.now())
+      await recordUserView(db, userId, row.product_id, ctx.now())
       const { detail_type, detail_content, ...product } = row
       const { stats, skus } = await drugQuotes(db, row.product_id)
       return {
