@@ -12,8 +12,8 @@ import type { SqliteHandle } from '../server/db/index.ts'
 import { openDatabase } from '../server/db/open.ts'
 import { importQuoteRows } from '../server/import/importQuotes.ts'
 import { QUOTE_HEADERS, readQuoteFile } from '../server/import/quoteFile.ts'
-import { searchDrugs } from '../server/routes/drugSearch.ts'
-import { listQuotes } from '../server/routes/marketList.ts'
+import { searchDrugs } from '../server/db/drugSearch.ts'
+import { listQuotes } from '../server/db/marketList.ts'
 import { testServerConfig } from '../server/testing.ts'
 import { yuanText } from '../server/money.ts'
 import { chinaDay, chinaIso } from '../server/time.ts'
@@ -126,15 +126,15 @@ async function measure(dir: string): Promise<Catalogue> {
   const figures = new Map<string, number>()
   for (const sort of ['', 'latest_low_price_asc', 'change_rate_asc', 'change_rate_desc'] as const) {
     for (const page of [1, 50]) {
-      figures.set(`market ${sort || 'backend order'}, page ${page}`, median(() => listQuotes(db, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
+      figures.set(`market ${sort || 'backend order'}, page ${page}`, await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
     }
   }
-  figures.set('market by change, one category, page 1', median(() => listQuotes(db, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
-  figures.set('followed drugs by price, page 1', median(() => listQuotes(db, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
-  figures.set('search common "片", page 1', median(() => searchDrugs(db, '片', 1, 10)))
-  figures.set('search common "胶囊", page 5', median(() => searchDrugs(db, '胶囊', 5, 10)))
-  figures.set('search rare "替硝唑", page 1', median(() => searchDrugs(db, '替硝唑', 1, 10)))
-  figures.set('search "阿莫西林", page 1', median(() => searchDrugs(db, '阿莫西林', 1, 10)))
+  figures.set('market by change, one category, page 1', await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
+  figures.set('followed drugs by price, page 1', await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
+  figures.set('search common "片", page 1', await medianAsync(() => searchDrugs(queries, '片', 1, 10)))
+  figures.set('search common "胶囊", page 5', await medianAsync(() => searchDrugs(queries, '胶囊', 5, 10)))
+  figures.set('search rare "替硝唑", page 1', await medianAsync(() => searchDrugs(queries, '替硝唑', 1, 10)))
+  figures.set('search "阿莫西林", page 1', await medianAsync(() => searchDrugs(queries, '阿莫西林', 1, 10)))
   figures.set('detail', await medianAsync(() => call('/mobile/marketApi/detail', { product_id: productId })))
   figures.set('detail offers', await medianAsync(() => call('/mobile/marketApi/listings', { product_id: productId, sku_id: skuId })))
   figures.set('detail trend, 90 days', await medianAsync(() => call('/mobile/marketApi/trend', { product_id: productId, trend_days: 90 })))
