@@ -224,6 +224,25 @@ describe('answers', () => {
   })
 })
 
+describe('frames that come at once', () => {
+  it('takes one question of a conversation while it is being stored, from the same socket or another', async () => {
+    const first = connect()
+    const second = connect('13900000001', first.clock)
+    const session = await createSession(db, first.userId, NOW)
+    const send = (content: string) => JSON.stringify({ cmd: 'send', conversation_id: session.id, content })
+    // None of them awaited before the next comes in.
+    const handled = [first.conn.handle(send('维诺芬片')), first.conn.handle(send('赛宁多少钱')), second.conn.handle(send('赛宁多少钱'))]
+    await Promise.all(handled)
+    const busy = { event: 'error', type: 'request', msg: '上一个回答还在生成中' }
+    expect(first.frames).toEqual([expect.objectContaining({ event: 'send' }), busy])
+    expect(second.frames).toEqual([busy])
+
+    first.clock.runAll()
+    const { items } = await storedHistory(first.userId, session.id, 1, 12)
+    expect(items.map((m) => [m.role, m.role === 'user' ? m.content : m.status])).toEqual([['assistant', 'done'], ['user', '维诺芬片']])
+  })
+})
+
 describe('bad frames', () => {
   it.each([
     ['not JSON', 'hello', '消息格式不正确'],

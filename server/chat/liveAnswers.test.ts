@@ -71,6 +71,36 @@ describe('writing an answer down as it streams', () => {
   })
 })
 
+describe('the order of an answer\'s writes', () => {
+  it('ends with the last state when it is stopped while saves are still queued, and the stop waits for them', async () => {
+    const answers = await registry()
+    const { userId, session, newAnswer } = await conversation()
+    const id = await newAnswer(answers.owner)
+    const live = answers.begin(userId, session.id, id)
+    const row = () => sqlite.prepare('SELECT status, content FROM chat_messages WHERE id = ?').get(id)
+
+    // One save queued by the timer, one by the piece count, and pieces after them: nothing has run yet.
+    live.delta('第一')
+    vi.advanceTimersByTime(SAVE_WITHIN_MS)
+    for (let i = 0; i < SAVE_EVERY_PIECES; i++) live.delta('字')
+    live.delta('尾')
+    live.finish('cancelled')
+    expect(row()).toEqual({ status: 'streaming', content: '' })
+    await answers.settled()
+    expect(row()).toEqual({ status: 'cancelled', content: '第一' + '字'.repeat(SAVE_EVERY_PIECES) + '尾' })
+
+    const other = answers.begin(userId, session.id, await newAnswer(answers.owner))
+    other.delta('半句')
+    vi.advanceTimersByTime(SAVE_WITHIN_MS)
+    await answers.close()
+    // Read at once, as the server's stop closes the database right after.
+    expect(sqlite.prepare('SELECT status, content FROM chat_messages WHERE id = ?').get(other.messageId)).toEqual({
+      status: 'interrupted',
+      content: '半句',
+    })
+  })
+})
+
 describe('answers that no writer finishes', () => {
   it('are ended as interrupted at start unless their writer still runs', async () => {
     const running = await registry()
