@@ -112,10 +112,10 @@ interface Catalogue {
 
 /** Every in-process figure of one catalogue. */
 async function measure(dir: string): Promise<Catalogue> {
-  const { app, sqlite: db, db: typed } = await buildApp(testServerConfig(dir))
+  const { app, sqlite: db, db: queries } = await buildApp(testServerConfig(dir))
   await app.ready()
   const userId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
-  const token = issueToken(db, userId)
+  const token = await issueToken(queries, userId)
   addOrders(db, userId)
   const productId = (db.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as { product_id: number }).product_id
   const skuId = (db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(productId) as { id: number }).id
@@ -142,7 +142,7 @@ async function measure(dir: string): Promise<Catalogue> {
   figures.set(`warehouse figures, ${ORDERS} orders, one category`, await medianAsync(() => call('/mobile/warehouseApi/recordStats', { category_level1: '抗感染药' })))
   const questions = ['阿莫西林胶囊哪个平台最便宜', '布洛芬最近涨价了吗', '康诺的药有哪些', '今天适合进什么货', '头孢克洛胶囊和头孢呋辛酯片哪个便宜']
   let q = 0
-  figures.set('assistant drug matching, per question', await medianAsync(() => matchDrug(typed, questions[q++ % questions.length])))
+  figures.set('assistant drug matching, per question', await medianAsync(() => matchDrug(queries, questions[q++ % questions.length])))
   await app.close()
   return { dir, figures, token }
 }
