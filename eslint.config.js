@@ -41,16 +41,6 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // The assistant.
-  'server/chat/catalogue.ts',
-  'server/chat/engine.ts',
-  'server/chat/hub.ts',
-  'server/chat/liveAnswers.ts',
-  'server/chat/modelAnswer.ts',
-  'server/chat/modelTools.ts',
-  'server/chat/store.ts',
-  'server/chat/toolQueries.ts',
-  'server/routes/chat.ts',
   // Market data modules, the quote import and the demo seed.
   'server/db/priceReminders.ts',
   'server/db/quotes.ts',

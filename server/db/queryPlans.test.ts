@@ -134,9 +134,9 @@ function fullScans(sql: string): string[] {
     })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-plans-'))
-  db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
+  db = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
 })
 afterAll(() => {
   db.close()
