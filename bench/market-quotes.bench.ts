@@ -71,10 +71,10 @@ async function medianAsync(fn: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
 }
 
-function seed(scale: number): { dir: string; ms: number } {
+async function seed(scale: number): Promise<{ dir: string; ms: number }> {
   const dir = join(folder, `scale-${scale}`)
   const start = performance.now()
-  openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale }).close()
+  ;(await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale })).sqlite.close()
   return { dir, ms: performance.now() - start }
 }
 
@@ -204,7 +204,7 @@ async function underLoad(dir: string, token: string): Promise<void> {
  * prices, and on a catalogue smaller than the file, new drugs (new brands and approval numbers).
  */
 async function importRun(dir: string): Promise<void> {
-  const db0 = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { sqlite: db0 } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const offers = db0
     .prepare(
       `SELECT pf.name AS platform, ${VENDOR_NAME_SQL} AS vendor,
@@ -229,11 +229,11 @@ async function importRun(dir: string): Promise<void> {
   }
   const path = join(folder, 'quotes.csv')
   writeFileSync(path, lines.join('\n'))
-  const db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { db, sqlite } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const start = performance.now()
-  const summary = importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
+  const summary = await importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
   const ms = performance.now() - start
-  db.close()
+  sqlite.close()
   console.log(
     `import of ${IMPORT_ROWS} rows: ${(ms / 1000).toFixed(1)} s (budget ${IMPORT_MS / 1000} s): ${verdict(ms <= IMPORT_MS && summary.rowsRefused === 0)}` +
       ` (${summary.listingsUpdated} offers updated, ${summary.listingsAdded} added, ${summary.productsAdded} drugs added, ${summary.rowsRefused} refused)`,
@@ -241,13 +241,13 @@ async function importRun(dir: string): Promise<void> {
 }
 
 try {
-  const small = seed(1)
-  const large = seed(SCALE)
+  const small = await seed(1)
+  const large = await seed(SCALE)
   console.log(`seeded scale 1 in ${(small.ms / 1000).toFixed(1)} s, scale ${SCALE} in ${(large.ms / 1000).toFixed(1)} s`)
   const one = await measure(small.dir)
   const big = await measure(large.dir)
   {
-    const db = openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
+    const { sqlite: db } = await openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
     console.log(`scale ${SCALE}: ${count('products')} drugs, ${count('skus')} specifications, ${count('listings')} offers, ${count('price_points')} daily prices`)
     db.close()

@@ -13,10 +13,10 @@ let dir: string
 let db: SqliteHandle
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  addFixtureDrugs(db, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
+  await addFixtureDrugs(db, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
 })
 afterEach(() => {
   db.close()

@@ -36,10 +36,10 @@ let db: SqliteHandle
 let answers: LiveAnswers
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-hub-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  addFixtureDrugs(
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
+  await addFixtureDrugs(
     db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },

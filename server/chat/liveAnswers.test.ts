@@ -17,10 +17,10 @@ let db: SqliteHandle
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 const open: LiveAnswers[] = []
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers()
   dir = mkdtempSync(join(tmpdir(), 'vantoro-live-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
 })
 afterEach(() => {
   for (const registry of open.splice(0)) registry.close()

@@ -65,10 +65,10 @@ beforeAll(async () => {
 })
 afterAll(() => standIn.close())
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-model-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  addFixtureDrugs(
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
+  await addFixtureDrugs(
     db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SqliteHandle } from '../db/index.ts'
-import { openDatabase } from '../db/open.ts'
+import { openDatabase, queryBuilder } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { callTool, toolDefinitions, type ToolContext } from './modelTools.ts'
 import { refreshQuotes } from '../db/quotes.ts'
@@ -13,10 +13,10 @@ const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 let dir: string
 let db: SqliteHandle
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-tools-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  addFixtureDrugs(
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
+  await addFixtureDrugs(
     db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
@@ -54,9 +54,9 @@ describe('tools', () => {
     for (const tool of toolDefinitions) expect(tool.function.parameters).toMatchObject({ type: 'object', additionalProperties: false })
   })
 
-  it('show the best buyable offer per specification and platform, and leave sold-out offers out of the price', () => {
+  it('show the best buyable offer per specification and platform, and leave sold-out offers out of the price', async () => {
     db.prepare("UPDATE listings SET stock_status = 'out_of_stock' WHERE price_fen = 990").run()
-    refreshQuotes(db, NOW)
+    await refreshQuotes(queryBuilder(db), NOW)
     const ctx = { db, userId: 1, nowMs: NOW }
     const outcome = run(ctx, 'drug_offers', { drug_name: '维诺芬片' })
     expect(outcome.result).toMatchObject({ lowest_price: 12.5, sold_out_offer_count: 1, best_offers: [{ price: 12.5 }, { price: 15 }] })

@@ -12,9 +12,9 @@ let dir: string
 let db: SqliteHandle
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-store-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
+  db = (await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })).sqlite
 })
 afterEach(() => {
   db.close()

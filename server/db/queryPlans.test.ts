@@ -71,9 +71,9 @@ function fullScans(sql: string): string[] {
     })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-plans-'))
-  db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
+  db = (await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })).sqlite
 })
 afterAll(() => {
   db.close()

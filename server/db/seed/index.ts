@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../index.ts'
+import type { Db, SqliteHandle } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
@@ -11,19 +11,23 @@ import { seedOrders } from './orders.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>
 
-/** Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here. */
-export function seedDatabase(db: SqliteHandle, config: SeedConfig): void {
-  const steps: Array<(db: SqliteHandle, config: SeedConfig) => void> = [
+/**
+ * Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here.
+ * The chat's and the orders' steps still write through the file itself (`sqlite`, the same
+ * connection, so inside the same transaction) until their writers take the typed queries.
+ */
+export async function seedDatabase(db: Db, config: SeedConfig, sqlite: SqliteHandle): Promise<void> {
+  const steps: Array<(db: Db, config: SeedConfig) => Promise<void> | void> = [
     (db, config) => seedCatalogue(db, Date.now(), config.seedScale ?? 1),
     (db) => refreshQuotes(db, Date.now()),
     seedDemoUser,
     seedUserArea,
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
-    (db) => seedChat(db),
-    (db) => seedOrders(db),
+    () => seedChat(sqlite),
+    () => seedOrders(sqlite),
   ]
-  db.transaction(() => {
-    for (const step of steps) step(db, config)
-  })()
+  await db.transaction().execute(async (trx) => {
+    for (const step of steps) await step(trx, config)
+  })
 }
