@@ -115,7 +115,7 @@ export async function refreshQuotes(db: Db, nowMs: number, skuIds?: Iterable<num
           'buyable',
           'prev_fen',
           sql<number | null>`CASE WHEN buyable = 1 AND prev_fen > 0 THEN ROUND((low_fen - prev_fen) * 10000.0 / prev_fen) / 100.0 END`.as('change_rate'),
-          sql<string>`${today}`.as('quote_day'),
+          sql<string>`CAST(${today} AS TEXT)`.as('quote_day'),
         ]),
     )
     .execute()
