@@ -36,7 +36,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw error
   }
-  const { db, sqlite } = await openDatabase(config)
+  const { db } = await openDatabase(config)
   const progress = process.stderr.isTTY
     ? (written: number, total: number) => process.stderr.write(`\r正在导入 ${written}/${total} 行…`)
     : undefined
@@ -46,7 +46,7 @@ async function main(args: string[]): Promise<number> {
     for (const line of summaryLines(summary)) console.log(line)
     return summary.rowsRefused > 0 ? 1 : 0
   } finally {
-    sqlite.close()
+    await db.destroy()
   }
 }
 

@@ -13,8 +13,8 @@ export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Par
 
 /**
  * Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here.
- * The chat's and the orders' steps still write through the file itself (`sqlite`, the same
- * connection, so inside the same transaction) until their writers take the typed queries.
+ * The chat's step still writes through the file itself (`sqlite`, the same connection, so inside
+ * the same transaction) until the chat's store takes the typed queries.
  */
 export async function seedDatabase(db: Db, config: SeedConfig, sqlite: SqliteHandle): Promise<void> {
   const steps: Array<(db: Db, config: SeedConfig) => Promise<void> | void> = [
@@ -25,7 +25,7 @@ export async function seedDatabase(db: Db, config: SeedConfig, sqlite: SqliteHan
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
     () => seedChat(sqlite),
-    () => seedOrders(sqlite),
+    (db) => seedOrders(db),
   ]
   await db.transaction().execute(async (trx) => {
     for (const step of steps) await step(trx, config)
