@@ -41,13 +41,6 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // Logins, tokens and the account.
-  'server/auth/sessions.ts',
-  'server/auth/smsCodes.ts',
-  'server/auth/tokens.ts',
-  'server/routes/account.ts',
-  'server/routes/sms.ts',
-  'server/routes/user.ts',
   // The assistant.
   'server/chat/catalogue.ts',
   'server/chat/engine.ts',
@@ -58,21 +51,18 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   'server/chat/store.ts',
   'server/chat/toolQueries.ts',
   'server/routes/chat.ts',
-  // Market and purchase data modules.
+  // Market data modules.
   'server/db/bestListings.ts',
-  'server/db/orders.ts',
   // The demo seed hands the file to the chat's seed step.
   'server/db/seed/index.ts',
   'server/db/seed/chat.ts',
-  // Market and purchase routes.
+  // Market routes.
   'server/routes/drugSearch.ts',
   'server/routes/hotSearch.ts',
   'server/routes/market.ts',
   'server/routes/marketCompare.ts',
   'server/routes/marketDetail.ts',
   'server/routes/marketList.ts',
-  'server/routes/purchasePlan.ts',
-  'server/routes/warehouse.ts',
 ]
 
 export default tseslint.config(

@@ -44,6 +44,7 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
   return {
     ...loadConfig({}),
     dataDir,
+    uploadDir: join(dataDir, 'uploads'),
     smsCode: TEST_SMS_CODE,
     scryptCost: 1024,
     streamDelayMs: 0,
