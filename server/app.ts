@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
-import { openDatabase, queryBuilder } from './db/open.ts'
+import { openDatabase } from './db/open.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
@@ -39,8 +39,7 @@ export interface BuildOptions {
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
-  const sqlite = await openDatabase(config)
-  const db = queryBuilder(sqlite)
+  const { db, sqlite } = await openDatabase(config)
   const shared = await openSharedState(config.redisUrl, now)
   const app = Fastify({
     logger: options.logger
