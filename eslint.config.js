@@ -42,20 +42,12 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   'server/app.ts',
   'server/http/route.ts',
   // Market data modules, the quote import and the demo seed.
-  'server/db/bestListings.ts',
   'server/db/priceReminders.ts',
   'server/db/quotes.ts',
   'server/db/searchIndex.ts',
   'server/db/seed/**',
   'server/import/hooks.ts',
   'server/import/importQuotes.ts',
-  // Market routes.
-  'server/routes/drugSearch.ts',
-  'server/routes/hotSearch.ts',
-  'server/routes/market.ts',
-  'server/routes/marketCompare.ts',
-  'server/routes/marketDetail.ts',
-  'server/routes/marketList.ts',
 ]
 
 export default tseslint.config(
