@@ -63,8 +63,9 @@ export class ChatConnection implements AnswerWatcher {
   }
 
   /**
-   * Handles the socket's frames one after another, in the order they came, so that a cancel sent
-   * right after a question finds its answer. Resolves when this frame is done.
+   * Handles the socket's frames one after another, in the order they came: each waits for the
+   * database, and a frame must not overtake the one before it (a join right after a question
+   * finds its answer). Resolves when this frame is done.
    */
   handle(raw: string): Promise<void> {
     this.handling = this.handling.then(() => this.handleFrame(raw)).catch((error: unknown) => {
