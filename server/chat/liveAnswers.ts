@@ -265,12 +265,15 @@ export class LiveAnswers {
     const key = `${userId}:${conversationId}`
     if (this.claimed.has(key) || this.inConversation(userId, conversationId)) return false
     this.claimed.add(key)
-    if (await this.conversations.take(key, this.owner, CONVERSATION_LEASE_MS).catch(() => false)) {
-      this.held.add(key)
-      return true
+    let taken = false
+    try {
+      // Redis lost: the question fails with the server's fault line, never as "still answering".
+      taken = await this.conversations.take(key, this.owner, CONVERSATION_LEASE_MS)
+    } finally {
+      if (taken) this.held.add(key)
+      else this.claimed.delete(key)
     }
-    this.claimed.delete(key)
-    return false
+    return taken
   }
 
   /**

@@ -171,4 +171,33 @@ describe('two processes on one Redis, answering', () => {
     writer.ws.close()
     other.ws.close()
   })
+
+  it("while Redis is lost, fail questions and logins with the server's fault line, and work again once it is back", async () => {
+    const phone = '13900000005'
+    const token = await slowOne.login(phone)
+    const socket = await chat(slowOne, token)
+    const conversation = await conversationOf(token)
+    const login = () =>
+      slowOne.app.inject({ method: 'POST', url: '/mobile/userApi/passwordLogin', payload: { phone, password: 'whatever1' }, remoteAddress: '10.0.2.1' })
+    await redis.stop()
+    try {
+      socket.send({ cmd: 'send', conversation_id: conversation, content: '阿莫西林胶囊哪个平台最便宜' })
+      await expect.poll(() => socket.frames.find((f) => f.event === 'error')?.msg, { timeout: 10_000 }).toBe('服务器开小差了，请稍后再试')
+      expect((await login()).json()).toMatchObject({ message: '服务器开小差了，请稍后再试' })
+    } finally {
+      await redis.start()
+    }
+    await expect.poll(async () => (await login()).statusCode, { timeout: 10_000, interval: 100 }).toBe(200)
+    const from = socket.frames.length
+    await expect
+      .poll(
+        () => {
+          if (!socket.frames.slice(from).some((f) => f.event === 'send')) socket.send({ cmd: 'send', conversation_id: conversation, content: '阿莫西林胶囊哪个平台最便宜' })
+          return socket.frames.slice(from).some((f) => f.event === 'done')
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toBe(true)
+    socket.ws.close()
+  })
 })
