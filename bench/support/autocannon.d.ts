@@ -15,7 +15,13 @@ declare module 'autocannon' {
   }
   interface Result {
     requests: { average: number }
+    latency: { p50: number; p99: number }
     non2xx: number
+    errors: number
   }
-  export default function autocannon(options: Options): Promise<Result>
+  /** A run that goes on until its duration ends or it is stopped. */
+  interface Instance extends Promise<Result> {
+    stop(): void
+  }
+  export default function autocannon(options: Options): Instance
 }
