@@ -9,6 +9,10 @@ export interface ServerConfig {
   host: string
   /** Holds the database and uploaded files. */
   dataDir: string
+  /** A PostgreSQL server's address (postgres://…); empty keeps the SQLite file in dataDir. */
+  databaseUrl: string
+  /** Connections to PostgreSQL one server process keeps at most. */
+  databasePoolSize: number
   /** Fixed SMS code for demos and tests; empty means a random code printed to the console. */
   smsCode: string
   /** scrypt cost parameter N; lowered only by tests. */
@@ -48,11 +52,23 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, vali
   return value
 }
 
+/** A PostgreSQL address or nothing; the value is never repeated in the error, for it may hold a password. */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
+  const text = env.DATABASE_URL ?? ''
+  if (text === '') return ''
+  if (!URL.canParse(text) || !['postgres:', 'postgresql:'].includes(new URL(text).protocol)) {
+    throw new Error('setting DATABASE_URL is not valid: expected postgres://user:password@host:port/database')
+  }
+  return text
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port: intSetting(env, 'PORT', 8080, (n) => n >= 0 && n <= 65535),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.VANTORO_DATA_DIR ?? './data'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'VANTORO_DB_POOL_SIZE', 10, (n) => n >= 1 && n <= 1000),
     smsCode: env.VANTORO_SMS_CODE ?? '',
     // OWASP password storage guidance: scrypt N=2^17, r=8, p=1.
     scryptCost: intSetting(env, 'VANTORO_SCRYPT_COST', 131072, (n) => n >= 2 && (n & (n - 1)) === 0),
