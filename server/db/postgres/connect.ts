@@ -57,6 +57,8 @@ export function connectPostgres(settings: PostgresSettings): { db: Db; pool: pg.
     connectionString: settings.url,
     max: settings.poolSize,
     connectionTimeoutMillis: settings.connectTimeoutMs ?? 10_000,
+    // A peer gone without a word (a network cut) is noticed instead of holding the connection forever.
+    keepAlive: true,
     types: rowTypes,
   })
   const lost = settings.onConnectionLost ?? (() => {})
@@ -64,6 +66,7 @@ export function connectPostgres(settings: PostgresSettings): { db: Db; pool: pg.
   // would end the process. Its query has failed already; the pool drops the client on release and
   // opens a new one when the database is back.
   pool.on('connect', (client) => client.on('error', lost))
-  pool.on('error', lost)
+  // The pool passes an idle client's error on as well; the client's own listener has reported it.
+  pool.on('error', () => {})
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), pool }
 }
