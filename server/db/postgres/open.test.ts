@@ -1,9 +1,10 @@
+import { createServer } from 'node:net'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../index.ts'
 import { postgresMigrations } from '../migrations/postgres/index.ts'
 import { migratePostgres, withMigrationLock } from './migrate.ts'
-import { openPostgres } from './open.ts'
+import { DatabaseUnavailableError, openPostgres } from './open.ts'
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './testing.ts'
 
 const opened: Db[] = []
@@ -29,6 +30,38 @@ async function someoneWaitsForTheLock(db: Db): Promise<boolean> {
   }
   return false
 }
+
+/** A local port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+describe('a PostgreSQL server that cannot be reached at start', () => {
+  const cases: Array<[string, () => Promise<string>, RegExp]> = [
+    ['nothing listens on its port', async () => `postgres://vantoro:s3cret@127.0.0.1:${await closedPort()}/vantoro`, /ECONNREFUSED/],
+  ]
+  if (testDatabaseUrl) {
+    cases.push(['its database does not exist', async () => {
+      const url = new URL(testDatabaseUrl)
+      url.pathname = '/no_such_database'
+      url.password = 's3cret'
+      return url.toString()
+    }, /no_such_database/])
+  }
+  it.each(cases)('stops the start with the setting named and the password hidden: %s', async (_, address, reason) => {
+    const url = await address()
+    const opening = openPostgres({ databaseUrl: url, databasePoolSize: 2 })
+    await expect(opening).rejects.toThrow(DatabaseUnavailableError)
+    const message = await opening.catch((error: Error) => error.message)
+    expect(message).toMatch(/^无法连接 PostgreSQL 数据库（DATABASE_URL=postgres:\/\/vantoro:\*\*\*@/)
+    expect(message).toMatch(reason)
+    expect(message).not.toContain('s3cret')
+  })
+})
 
 describe.skipIf(!testDatabaseUrl)('opening PostgreSQL', () => {
   it('migrates and seeds once when two processes start together: the second waits, then finds it done', async () => {
