@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
-import { openDatabase, queryBuilder } from './db/open.ts'
+import { openConfiguredDatabase } from './db/engine.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
@@ -38,8 +38,7 @@ export interface BuildOptions {
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
-  const sqlite = openDatabase(config)
-  const db = queryBuilder(sqlite)
+  const { db, sqlite } = await openConfiguredDatabase(config)
   const app = Fastify({
     logger: options.logger
       ? {
