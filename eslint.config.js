@@ -3,6 +3,81 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+/** The server never runs the app's source: code both run lives in common/. */
+const APP_SOURCE = { regex: '(^@/|(^|/)src/)', message: 'Only the app imports its source; move shared code to common/.' }
+
+const RAW_DATABASE_MESSAGE = 'Query through the typed query builder (Db) in a query module; the raw SQLite file is for migrations, opening the database and tests.'
+/** Every way a module could reach the SQLite driver or the raw handle: import, re-export, dynamic import, import type, the route context. */
+const RAW_DATABASE_SYNTAX = [
+  ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression, TSImportType)[source.value="better-sqlite3"]',
+  'ImportSpecifier[imported.name="SqliteHandle"]',
+  'ExportNamedDeclaration[source] > ExportSpecifier[local.name="SqliteHandle"]',
+  'TSImportType[qualifier.name="SqliteHandle"]',
+  // The raw file on the route context, as `ctx.sqlite` or `const { sqlite } = ctx`.
+  'MemberExpression[property.name="sqlite"]',
+  'ObjectPattern > Property[key.name="sqlite"]',
+].map((selector) => ({ selector, message: RAW_DATABASE_MESSAGE }))
+
+/** Where the raw SQLite file belongs for good. */
+const RAW_DATABASE_OWNERS = [
+  '**/*.test.ts',
+  // Test support: fixtures written in SQL.
+  'server/testing.ts',
+  'server/**/*.fixture.ts',
+  'server/chat/testFixture.ts',
+  'server/db/migrations/**',
+  'server/db/open.ts',
+  'server/db/schema/**',
+  // Names the SqliteHandle type for the files above.
+  'server/db/index.ts',
+]
+
+/**
+ * Files still on the raw SQLite file while their areas move onto the query builder. Take a file off
+ * as its area lands (lint/rawDatabase.test.ts fails for a file listed here that no longer needs it);
+ * when the list is empty, the rule holds for every server file.
+ */
+export const RAW_DATABASE_NOT_YET_MOVED = [
+  // RouteContext still carries the raw file beside `db`.
+  'server/app.ts',
+  'server/http/route.ts',
+  // Logins, tokens and the account.
+  'server/auth/sessions.ts',
+  'server/auth/smsCodes.ts',
+  'server/auth/tokens.ts',
+  'server/routes/account.ts',
+  'server/routes/sms.ts',
+  'server/routes/user.ts',
+  // The assistant.
+  'server/chat/catalogue.ts',
+  'server/chat/engine.ts',
+  'server/chat/hub.ts',
+  'server/chat/liveAnswers.ts',
+  'server/chat/modelAnswer.ts',
+  'server/chat/modelTools.ts',
+  'server/chat/store.ts',
+  'server/chat/toolQueries.ts',
+  'server/routes/chat.ts',
+  // Market and purchase data modules, the quote import and the demo seed.
+  'server/db/bestListings.ts',
+  'server/db/orders.ts',
+  'server/db/priceReminders.ts',
+  'server/db/quotes.ts',
+  'server/db/searchIndex.ts',
+  'server/db/seed/**',
+  'server/import/hooks.ts',
+  'server/import/importQuotes.ts',
+  // Market and purchase routes.
+  'server/routes/drugSearch.ts',
+  'server/routes/hotSearch.ts',
+  'server/routes/market.ts',
+  'server/routes/marketCompare.ts',
+  'server/routes/marketDetail.ts',
+  'server/routes/marketList.ts',
+  'server/routes/purchasePlan.ts',
+  'server/routes/warehouse.ts',
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'src/components.d.ts', 'public/**'] },
   js.configs.recommended,
@@ -70,9 +145,15 @@ export default tseslint.config(
   {
     files: ['server/**', 'common/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^@/|(^|/)src/)', message: 'Only the app imports its source; move shared code to common/.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [APP_SOURCE] }],
+    },
+  },
+  {
+    // Server code queries through the typed query builder (`Db`), never the SQLite file itself.
+    files: ['server/**'],
+    ignores: [...RAW_DATABASE_OWNERS, ...RAW_DATABASE_NOT_YET_MOVED],
+    rules: {
+      'no-restricted-syntax': ['error', ...RAW_DATABASE_SYNTAX],
     },
   },
 )

@@ -112,10 +112,10 @@ interface Catalogue {
 
 /** Every in-process figure of one catalogue. */
 async function measure(dir: string): Promise<Catalogue> {
-  const { app, sqlite: db } = await buildApp(testServerConfig(dir))
+  const { app, sqlite: db, db: queries } = await buildApp(testServerConfig(dir))
   await app.ready()
   const userId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
-  const token = issueToken(db, userId)
+  const token = await issueToken(queries, userId)
   addOrders(db, userId)
   const productId = (db.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as { product_id: number }).product_id
   const skuId = (db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(productId) as { id: number }).id

@@ -62,7 +62,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sqlite,
     config,
     now,
-    sessions: new Sessions(sqlite, now),
+    sessions: new Sessions(db, now),
     hashes,
     loginFailures: new LoginFailures(),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
@@ -89,7 +89,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
     if (isApiPath(path)) {
-      if (path.startsWith('/mobile/') && resolveToken(sqlite, bearerToken(request.headers.authorization), now()) === null) {
+      if (path.startsWith('/mobile/') && (await resolveToken(db, bearerToken(request.headers.authorization), now())) === null) {
         return reply.status(200).send(loginExpired())
       }
       return reply.status(404).send(fail('接口不存在', 404))
@@ -114,7 +114,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   for (const register of routeModules) await register(app, ctx)
 
   // Sockets whose login expired while open close within a minute.
-  const sweep = setInterval(() => ctx.sessions.sweep(), 60_000)
+  const sweep = setInterval(() => {
+    ctx.sessions.sweep().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'session sweep failed'))
+  }, 60_000)
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)

@@ -1,5 +1,5 @@
-import type { SqliteHandle } from '../db/index.ts'
-import { hashToken, resolveToken, revokeToken, revokeUserTokens } from './tokens.ts'
+import type { Db } from '../db/index.ts'
+import { hashToken, resolveToken, revokeToken, revokeUserTokens, tokenExpiry } from './tokens.ts'
 
 /** The close code of a socket whose login is not (or no longer) valid; the app treats it as expired. */
 export const SESSION_ENDED = 4401
@@ -22,12 +22,12 @@ export class Sessions {
   private readonly byToken = new Map<string, Set<Entry>>()
 
   constructor(
-    private readonly db: SqliteHandle,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {}
 
   /** The user a token stands for, or null. */
-  resolve(token: string | null | undefined): number | null {
+  resolve(token: string | null | undefined): Promise<number | null> {
     return resolveToken(this.db, token, this.now())
   }
 
@@ -45,19 +45,22 @@ export class Sessions {
   }
 
   /** True while the socket's token still stands for the user it was opened by. */
-  isLive(token: string, userId: number): boolean {
-    return this.resolve(token) === userId
+  async isLive(token: string, userId: number): Promise<boolean> {
+    return (await this.resolve(token)) === userId
   }
 
   /** Logout: the token ends and its sockets close. */
-  endToken(token: string): void {
-    revokeToken(this.db, token)
+  async endToken(token: string): Promise<void> {
+    await revokeToken(this.db, token)
     this.closeSockets([hashToken(token)])
   }
 
-  /** Ends every login of the user but `keepToken`'s (the device making a change stays logged in). */
-  endUser(userId: number, keepToken: string | null = null): void {
-    this.closeSockets(revokeUserTokens(this.db, userId, keepToken))
+  /**
+   * Ends every login of the user but `keepToken`'s (the device making a change stays logged in).
+   * Inside a transaction, pass it as `db`: the tokens end with the change that ends them.
+   */
+  async endUser(userId: number, keepToken: string | null = null, db: Db = this.db): Promise<void> {
+    this.closeSockets(await revokeUserTokens(db, userId, keepToken))
   }
 
   /** Closes the sockets of a user whose tokens are already gone (the account was deleted). */
@@ -68,13 +71,13 @@ export class Sessions {
   }
 
   /** Closes the sockets whose token has expired (or vanished) since they opened. */
-  sweep(): void {
-    const lookup = this.db.prepare('SELECT expires_at FROM auth_tokens WHERE token_hash = ?')
+  async sweep(): Promise<void> {
     const now = this.now()
-    const ended = [...this.byToken.keys()].filter((key) => {
-      const row = lookup.get(key) as { expires_at: string } | undefined
-      return !row || Date.parse(row.expires_at) <= now
-    })
+    const ended: string[] = []
+    for (const key of [...this.byToken.keys()]) {
+      const expiresAt = await tokenExpiry(this.db, key)
+      if (expiresAt === undefined || Date.parse(expiresAt) <= now) ended.push(key)
+    }
     this.closeSockets(ended)
   }
 

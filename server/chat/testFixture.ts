@@ -1,5 +1,5 @@
 import type { SqliteHandle } from '../db/index.ts'
-import { issueToken } from '../auth/tokens.ts'
+import { newToken } from '../auth/tokens.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { refreshQuotes } from '../db/quotes.ts'
 
@@ -9,7 +9,9 @@ export function userWithToken(db: SqliteHandle, phone: string, now = Date.now())
   const userId =
     existing?.id ??
     Number(db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso(now)).lastInsertRowid)
-  return { userId, token: issueToken(db, userId, now) }
+  const { token, row } = newToken(userId, now)
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (@token_hash, @user_id, @created_at, @expires_at)').run(row)
+  return { userId, token }
 }
 
 export interface FixtureDrug {

@@ -69,7 +69,7 @@ export function apiRoute<P extends ApiPath>(
         // A call without parameters may come without a body at all.
         request.body ??= {}
         if (options.auth === false) return
-        const userId = resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
+        const userId = await resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
         if (userId === null) return reply.send(loginExpired())
         callers.set(request, userId)
       },
@@ -82,6 +82,6 @@ export function apiRoute<P extends ApiPath>(
 }
 
 /** The caller of a raw (non-envelope) route, or null. */
-export function callerOf(ctx: RouteContext, request: FastifyRequest): number | null {
-  return resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
+export function callerOf(ctx: RouteContext, request: FastifyRequest): Promise<number | null> {
+  return resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
 }

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { RawData } from 'ws'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { SESSION_ENDED } from '../auth/sessions.ts'
@@ -134,7 +135,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   )
 
   app.post('/mobile/chatApi/upload', async (request, reply) => {
-    const userId = callerOf(ctx, request)
+    const userId = await callerOf(ctx, request)
     if (userId === null) return reply.send(loginExpired())
     if (!request.isMultipart()) return reply.send(fail('请选择要上传的文件'))
     let part
@@ -203,9 +204,18 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // A server that stops ends its answers as interrupted with what they have, and tells who watches.
   ctx.beforeSocketsClose(() => answers.close())
 
-  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
+  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, async (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
-    const userId = ctx.sessions.resolve(token)
+    // Frames may come while the login is looked up: they wait for it, and then each for the one
+    // before, since each frame checks the login again.
+    const lookup = ctx.sessions.resolve(token)
+    let turn: Promise<unknown> = lookup
+    let onFrame: ((data: RawData, isBinary: boolean) => Promise<void>) | null = null
+    socket.on('message', (data, isBinary) => {
+      turn = turn.then(() => onFrame?.(data, isBinary)).catch(() => socket.close(1011, 'server error'))
+    })
+    const userId = await lookup
+    if (socket.readyState !== socket.OPEN) return
     if (userId === null) {
       socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
       socket.close(SESSION_ENDED, 'invalid token')
@@ -225,15 +235,15 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     }
     const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers, model })
-    socket.on('message', (data, isBinary) => {
+    onFrame = async (data, isBinary) => {
       // Each frame checks the login again, so a socket never outlives it even between sweeps.
-      if (!ctx.sessions.isLive(token, userId)) {
+      if (!(await ctx.sessions.isLive(token, userId))) {
         detach()
         return socket.close(SESSION_ENDED, 'session ended')
       }
       if (isBinary) return connection.handle('')
       connection.handle(data.toString())
-    })
+    }
     const end = () => {
       detach()
       connection.dispose()

@@ -5,7 +5,7 @@ import { ApiError } from '../http/envelope.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
-import { recordUserView } from './userView.ts'
+import { recordUserView } from '../db/userViews.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -113,10 +113,10 @@ export function marketDetailRoutes(app: FastifyInstance, ctx: RouteContext): voi
     ctx,
     '/mobile/marketApi/detail',
     { body: { type: 'object', required: ['product_id'], properties: { product_id: idSchema } } },
-    ({ body, userId }) => {
+    async ({ body, userId }) => {
       const row = productRow.get(body.product_id) as ProductRow | undefined
       if (!row) throw new ApiError('该药品不存在或已下架')
-      recordUserView(db, userId, row.product_id, ctx.now())
+      await recordUserView(ctx.db, userId, row.product_id, ctx.now())
       const { detail_type, detail_content, ...product } = row
       // One snapshot, so that a quote import committing meanwhile is seen whole or not at all.
       const { stats, skus } = db.transaction(() => ({

@@ -56,7 +56,7 @@ describe('market quotes and drug search', () => {
     t = await createTestApp({ now: () => NOW })
     demoToken = await t.login(DEMO_PHONE)
     strangerId = Number(t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
-    strangerToken = issueToken(t.sqlite, strangerId)
+    strangerToken = await issueToken(t.db, strangerId)
     addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
     addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
     addDrug({ name: '测试平价片', listings: [[1000, 'yyc', 1]], points: { 1: 1000 } })

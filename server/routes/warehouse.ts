@@ -163,7 +163,7 @@ export function warehouseRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   // Raw bytes, so failures answer with a status other than 200: the app takes any 200 as the file.
   app.post('/mobile/warehouseApi/orderExport', async (request, reply) => {
-    const userId = callerOf(ctx, request)
+    const userId = await callerOf(ctx, request)
     if (userId === null) return reply.status(401).send(loginExpired())
     const raw = (request.body as { order_id?: unknown } | null)?.order_id
     const orderId = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
