@@ -7,9 +7,9 @@ import { loadConfig } from '../config.ts'
 import { searchStatements } from '../routes/drugSearch.ts'
 import { marketDetailRoutes } from '../routes/marketDetail.ts'
 import { quoteStatements } from '../routes/marketList.ts'
-import { warehouseRoutes } from '../routes/warehouse.ts'
-import type { SqliteHandle } from './index.ts'
-import { openDatabase } from './open.ts'
+import type { Db, SqliteHandle } from './index.ts'
+import { openDatabase, queryBuilder } from './open.ts'
+import * as warehouse from './warehouse.ts'
 
 /** The big tables: a page may look rows up in them, never read them through. */
 const BIG_TABLES = ['listings', 'price_points', 'order_lines', 'products', 'skus', 'search_grams']
@@ -36,10 +36,45 @@ function statementsOf(register: (app: FastifyInstance, ctx: never) => void): str
   return texts
 }
 
+/** The statements the query builder prepares while run reads and writes through it. */
+async function statementsRun(run: (queries: Db) => Promise<unknown>): Promise<string[]> {
+  const texts: string[] = []
+  const prepare = db.prepare.bind(db)
+  const recording = Object.create(db) as SqliteHandle
+  recording.prepare = ((sql: string) => {
+    texts.push(sql)
+    return prepare(sql)
+  }) as SqliteHandle['prepare']
+  await run(queryBuilder(recording))
+  return [...new Set(texts)].filter((sql) => !/^(begin|commit|rollback)$/i.test(sql))
+}
+
+/** Every statement of the orders and the warehouse, with and without each filter. */
+function warehouseStatements(): Promise<string[]> {
+  return statementsRun(async (queries) => {
+    const page = { limit: 10, offset: 0 }
+    for (const keyword of [null, 'X']) {
+      await warehouse.orderPage(queries, { userId: 1, keyword, ...page })
+      for (const category of [null, 'x']) {
+        await warehouse.warehouseStats(queries, { userId: 1, keyword, category })
+        await warehouse.drugPage(queries, { userId: 1, keyword, category, ...page })
+      }
+    }
+    await warehouse.previewLines(queries, 1)
+    await warehouse.orderOf(queries, 1, 1)
+    await warehouse.orderLines(queries, 1)
+    // It throws for a drug the user never bought; only its statement counts here.
+    await warehouse.drugAsLastBought(queries, 1, 1).catch(() => undefined)
+    await warehouse.specFigures(queries, 1, 1)
+    await warehouse.purchaseHistory(queries, { userId: 1, productId: 1, skuId: 1, ...page })
+    await warehouse.historyFigures(queries, { userId: 1, productId: 1, skuId: 1 })
+  })
+}
+
 /** Each alias a statement gives one of the big tables. */
 function bigAliases(sql: string): Set<string> {
   const aliases = new Set<string>()
-  for (const match of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  for (const match of sql.matchAll(/\b(?:FROM|JOIN)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi)) {
     if (!BIG_TABLES.includes(match[1])) continue
     aliases.add(match[1])
     if (match[2] && !/^(ON|WHERE|JOIN|LEFT|CROSS|GROUP|ORDER|LIMIT|USING)$/i.test(match[2])) aliases.add(match[2])
@@ -81,12 +116,12 @@ afterAll(() => {
 })
 
 describe('query plans', () => {
-  it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', () => {
+  it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', async () => {
     const statements = [
       ...quoteStatements(),
       ...searchStatements(db).map((s) => s.source),
       ...statementsOf(marketDetailRoutes),
-      ...statementsOf(warehouseRoutes),
+      ...(await warehouseStatements()),
     ]
     expect(statements.length).toBeGreaterThan(30)
     const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)

@@ -1,5 +1,6 @@
 import type { SqliteHandle } from '../index.ts'
-import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
+import type { OrderLineInput } from '../orders.ts'
+import { prepareDemoOrderWriter } from './demoOrderWriter.ts'
 import { DEMO_USER_PHONE } from './demoUser.ts'
 import { createRandom } from './random.ts'
 import { DRUG_NAME_SQL } from '../drugName.ts'
@@ -44,7 +45,7 @@ export function seedOrders(db: SqliteHandle, now = Date.now()): void {
   if (offers.length === 0) return
   const regular = random.sample(offers, REGULAR_SKUS)
 
-  const writeOrder = prepareOrderWriter(db)
+  const writeOrder = prepareDemoOrderWriter(db)
 
   // Oldest first, so order numbers grow with time as they do for orders made in the app.
   const times = Array.from({ length: SEED_ORDER_COUNT }, () => now - random.int(1, SPAN_DAYS) * DAY_MS - random.int(1, 10) * 3600_000).sort(
