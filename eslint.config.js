@@ -42,13 +42,6 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // Logins, tokens and the account.
-  'server/auth/sessions.ts',
-  'server/auth/smsCodes.ts',
-  'server/auth/tokens.ts',
-  'server/routes/account.ts',
-  'server/routes/sms.ts',
-  'server/routes/user.ts',
   // The assistant.
   'server/chat/catalogue.ts',
   'server/chat/engine.ts',
@@ -59,24 +52,21 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   'server/chat/store.ts',
   'server/chat/toolQueries.ts',
   'server/routes/chat.ts',
-  // Market and purchase data modules, the quote import and the demo seed.
+  // Market data modules, the quote import and the demo seed.
   'server/db/bestListings.ts',
-  'server/db/orders.ts',
   'server/db/priceReminders.ts',
   'server/db/quotes.ts',
   'server/db/searchIndex.ts',
   'server/db/seed/**',
   'server/import/hooks.ts',
   'server/import/importQuotes.ts',
-  // Market and purchase routes.
+  // Market routes.
   'server/routes/drugSearch.ts',
   'server/routes/hotSearch.ts',
   'server/routes/market.ts',
   'server/routes/marketCompare.ts',
   'server/routes/marketDetail.ts',
   'server/routes/marketList.ts',
-  'server/routes/purchasePlan.ts',
-  'server/routes/warehouse.ts',
 ]
 
 export default tseslint.config(

@@ -11,8 +11,9 @@ import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
 import { HashPool } from './auth/hashPool.ts'
-import { LoginFailures } from './auth/loginFailures.ts'
+import { FAILURE_WINDOW_MS, LoginFailures } from './auth/loginFailures.ts'
 import { Sessions } from './auth/sessions.ts'
+import { openSharedState } from './cluster/sharedState.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
@@ -39,6 +40,7 @@ export interface BuildOptions {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
   const { db, sqlite } = await openConfiguredDatabase(config)
+  const shared = await openSharedState(config.redisUrl, now)
   const app = Fastify({
     logger: options.logger
       ? {
@@ -61,12 +63,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     db,
     sqlite,
     config,
+    shared,
     now,
-    sessions: new Sessions(db, now),
+    sessions: new Sessions(db, now, shared.bus),
     hashes,
-    loginFailures: new LoginFailures(),
+    loginFailures: new LoginFailures(shared.windowCounts('login-failures', FAILURE_WINDOW_MS)),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
   }
+  await ctx.sessions.listen()
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
@@ -103,8 +107,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(404).send(fail('页面不存在', 404))
   })
 
-  // Only the paths that ask for it (login and SMS code) are limited.
-  await app.register(rateLimit, { global: false })
+  // Only the paths that ask for it (login and SMS code) are limited; several processes count together.
+  await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vantoro:rate:' } : {}) })
   // Ahead of the socket plugin's own hook, which closes every socket.
   app.addHook('preClose', async () => {
     for (const fn of socketsClosing) fn()
@@ -121,6 +125,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     await hashes.close()
+    await shared.close()
     await db.destroy()
   })
   return { app, db, sqlite, routes, sessions: ctx.sessions }

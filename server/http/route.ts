@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config.ts'
 import type { HashPool } from '../auth/hashPool.ts'
 import type { LoginFailures } from '../auth/loginFailures.ts'
 import type { Sessions } from '../auth/sessions.ts'
+import type { SharedState } from '../cluster/sharedState.ts'
 import { loginExpired, ok } from './envelope.ts'
 
 /** What every route module receives. */
@@ -15,6 +16,8 @@ export interface RouteContext {
   /** The same database file without the query builder, for the areas whose queries have not moved yet. */
   sqlite: SqliteHandle
   config: ServerConfig
+  /** What this process shares with the others serving the same users (only itself when alone). */
+  shared: SharedState
   /** The clock in ms; tests pass their own to move time without waiting. */
   now: () => number
   /** Open chat sockets by login; every way a login ends goes through it. */

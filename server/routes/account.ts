@@ -42,7 +42,7 @@ function check(error: string): void {
  */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx
-  const uploadDir = join(ctx.config.dataDir, 'uploads')
+  const uploadDir = ctx.config.uploadDir
   const limits = { perMinute: ctx.config.authRateLimit, bodyLimit: 4096 } as const
 
   // Used logged out (reset) and logged in (change): with a login, only the account's own phone.
@@ -84,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext): void {
         // by a logged-out caller ends them all, a logged-in change keeps only the changing device.
         await ctx.sessions.endUser(account.id, callerId === null ? null : bearerToken(request.headers.authorization), trx)
       })
-      ctx.loginFailures.clear(body.phone)
+      await ctx.loginFailures.clear(body.phone)
       return null
     },
   )

@@ -44,7 +44,7 @@ const suffixOf = (name: string): string => {
 
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { sqlite: db } = ctx
-  const uploadDir = join(ctx.config.dataDir, 'uploads')
+  const uploadDir = ctx.config.uploadDir
   // Addresses go out signed and expire; what is stored is the file's id and its bare key.
   const signed = <F extends { real_url: string }>(file: F): F => ({
     ...file,

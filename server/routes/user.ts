@@ -44,17 +44,17 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!body.password) throw new ApiError('请输入密码')
       const { loginFailures, hashes } = ctx
       // Counted per number, known or not, so that the lock tells nothing either; a code login still works.
-      if (loginFailures.isLocked(body.phone, ctx.now())) throw new ApiError(TOO_MANY_FAILURES)
+      if (await loginFailures.isLocked(body.phone, ctx.now())) throw new ApiError(TOO_MANY_FAILURES)
       const user = await loginByPhone(db, body.phone)
       // Unknown numbers, accounts without a password and wrong passwords look the same from outside.
       const matches = user?.password_hash
         ? await verifyPassword(body.password, user.password_hash, hashes.derive)
         : await burnPasswordCheck(body.password, ctx.config.scryptCost, hashes.derive).then(() => false)
       if (!user || !matches) {
-        loginFailures.record(body.phone, ctx.now())
+        await loginFailures.record(body.phone, ctx.now())
         throw new ApiError(WRONG_LOGIN)
       }
-      loginFailures.clear(body.phone)
+      await loginFailures.clear(body.phone)
       return login(user, false)
     },
   )
