@@ -42,31 +42,13 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // The assistant.
-  'server/chat/catalogue.ts',
-  'server/chat/engine.ts',
-  'server/chat/hub.ts',
-  'server/chat/liveAnswers.ts',
-  'server/chat/modelAnswer.ts',
-  'server/chat/modelTools.ts',
-  'server/chat/store.ts',
-  'server/chat/toolQueries.ts',
-  'server/routes/chat.ts',
   // Market data modules, the quote import and the demo seed.
-  'server/db/bestListings.ts',
   'server/db/priceReminders.ts',
   'server/db/quotes.ts',
   'server/db/searchIndex.ts',
   'server/db/seed/**',
   'server/import/hooks.ts',
   'server/import/importQuotes.ts',
-  // Market routes.
-  'server/routes/drugSearch.ts',
-  'server/routes/hotSearch.ts',
-  'server/routes/market.ts',
-  'server/routes/marketCompare.ts',
-  'server/routes/marketDetail.ts',
-  'server/routes/marketList.ts',
 ]
 
 export default tseslint.config(

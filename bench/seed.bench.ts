@@ -27,7 +27,7 @@ const config = loadConfig({})
 for (let i = 0; i < RUNS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'vantoro-bench-seed-'))
   const start = performance.now()
-  openDatabase({ ...config, dataDir: dir }).close()
+  ;(await openDatabase({ ...config, dataDir: dir })).close()
   wholeMs.push(performance.now() - start)
   rmSync(dir, { recursive: true, force: true })
 }

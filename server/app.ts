@@ -58,7 +58,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allowUnionTypes: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
-  const socketsClosing: Array<() => void> = []
+  const socketsClosing: Array<() => void | Promise<void>> = []
   const ctx: RouteContext = {
     db,
     sqlite,
@@ -111,7 +111,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vantoro:rate:' } : {}) })
   // Ahead of the socket plugin's own hook, which closes every socket.
   app.addHook('preClose', async () => {
-    for (const fn of socketsClosing) fn()
+    for (const fn of socketsClosing) await fn()
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })

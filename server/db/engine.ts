@@ -23,7 +23,7 @@ export type DatabaseConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'dat
 /** Opens, migrates and (when new) seeds the configured database. */
 export async function openConfiguredDatabase(config: DatabaseConfig): Promise<{ db: Db; sqlite: SqliteHandle }> {
   if (!config.databaseUrl) {
-    const sqlite = openDatabase(config)
+    const sqlite = await openDatabase(config)
     return { db: queryBuilder(sqlite), sqlite }
   }
   const { db } = await openPostgres(config, {

@@ -11,9 +11,9 @@ import type { Db, SqliteHandle } from './index.ts'
 import type { Schema } from './schema/tables.ts'
 
 /** Opens (creating when needed) the database in the data folder, migrates it and seeds a fresh one. */
-export function openDatabase(
+export async function openDatabase(
   config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>,
-): SqliteHandle {
+): Promise<SqliteHandle> {
   mkdirSync(config.dataDir, { recursive: true })
   const db = new Database(join(config.dataDir, 'vantoro.db'))
   db.pragma('journal_mode = WAL')
@@ -21,7 +21,7 @@ export function openDatabase(
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const fresh = migrate(db)
-  if (fresh) seedDatabase(db, config)
+  if (fresh) await seedDatabase(db, queryBuilder(db), config)
   else refreshStaleQuotes(db, Date.now())
   return db
 }

@@ -1,8 +1,9 @@
 import type { SqliteHandle } from './index.ts'
-import { prepareBestListings } from './bestListings.ts'
+import type { BestListingRow } from './bestListings.ts'
 import { yuanText } from '../money.ts'
 import { chinaIso } from '../time.ts'
 import { DRUG_NAME_SQL } from './drugName.ts'
+import { VENDOR_NAME_SQL } from './vendorName.ts'
 
 export const PRICE_REMINDER_CATEGORY = 'price_reminder'
 
@@ -27,7 +28,18 @@ export interface SentReminder {
  * a reminder never spent without its message.
  */
 export function checkPriceReminders(db: SqliteHandle, skuIds: Iterable<number>, nowMs: number): SentReminder[] {
-  const best = prepareBestListings(db)
+  // Runs inside the import's own transaction on the file itself, so it reads the cheapest of the
+  // best offers (as bestListings gives them) with its own statement.
+  const cheapestOf = db.prepare(
+    `SELECT l.id AS listing_id, l.price_fen, pf.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name
+       FROM sku_platform_best b
+       JOIN listings l ON l.id = b.listing_id
+       JOIN platforms pf ON pf.code = b.platform_code
+       JOIN vendors v ON v.id = l.vendor_id
+      WHERE b.sku_id = ? AND b.buyable = 1
+      ORDER BY b.price_fen, pf.sort, pf.code
+      LIMIT 1`,
+  )
   const reminders = db.prepare(
     `SELECT r.user_id, r.sku_id, r.target_fen, s.spec_text,
             ${DRUG_NAME_SQL} AS drug_name
@@ -49,7 +61,7 @@ export function checkPriceReminders(db: SqliteHandle, skuIds: Iterable<number>, 
       const rows = reminders.all(skuId) as ReminderRow[]
       if (rows.length === 0) continue
       // Cheapest first: the first platform is the best offer there is.
-      const cheapest = best.bySku(skuId)[0]
+      const cheapest = cheapestOf.get(skuId) as Pick<BestListingRow, 'listing_id' | 'price_fen' | 'platform_name' | 'vendor_name'> | undefined
       if (!cheapest) continue
       for (const r of rows) {
         if (cheapest.price_fen > r.target_fen) continue

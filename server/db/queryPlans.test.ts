@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig } from '../config.ts'
-import { searchStatements } from '../routes/drugSearch.ts'
-import { marketDetailRoutes } from '../routes/marketDetail.ts'
-import { quoteStatements } from '../routes/marketList.ts'
+import { bestListings } from './bestListings.ts'
+import { categoriesAt } from './categories.ts'
+import { searchDrugs } from './drugSearch.ts'
+import { follow, isFollowed, unfollow } from './favorites.ts'
+import { countSearch, hotWords } from './hotWords.ts'
 import type { Db, SqliteHandle } from './index.ts'
+import { platformList, reminderTarget, removeReminder, saveReminder, skuOf } from './marketCompare.ts'
+import { drugProduct, drugQuotes, productExists, skuListings, trendDays } from './marketDetail.ts'
+import { listQuotes } from './marketList.ts'
 import { openDatabase, queryBuilder } from './open.ts'
 import * as warehouse from './warehouse.ts'
 
@@ -23,19 +26,6 @@ interface PlanRow {
 let dir: string
 let db: SqliteHandle
 
-/** The statements a route module prepares, caught as it registers its paths on a stand-in app. */
-function statementsOf(register: (app: FastifyInstance, ctx: never) => void): string[] {
-  const texts: string[] = []
-  const prepare = db.prepare.bind(db)
-  const recording = Object.create(db) as SqliteHandle
-  recording.prepare = ((sql: string) => {
-    texts.push(sql)
-    return prepare(sql)
-  }) as SqliteHandle['prepare']
-  register({ post: () => undefined } as unknown as FastifyInstance, { sqlite: recording, config: loadConfig({}), now: Date.now } as never)
-  return texts
-}
-
 /** The statements the query builder prepares while run reads and writes through it. */
 async function statementsRun(run: (queries: Db) => Promise<unknown>): Promise<string[]> {
   const texts: string[] = []
@@ -47,6 +37,44 @@ async function statementsRun(run: (queries: Db) => Promise<unknown>): Promise<st
   }) as SqliteHandle['prepare']
   await run(queryBuilder(recording))
   return [...new Set(texts)].filter((sql) => !/^(begin|commit|rollback)$/i.test(sql))
+}
+
+/** Every statement of the market's lists, search, detail and comparison, each run once. */
+function marketStatements(): Promise<string[]> {
+  return statementsRun(async (queries) => {
+    const userId = 1
+    for (const favoritesOnly of [false, true]) {
+      for (const category of [undefined, '抗感染药']) {
+        for (const sort of ['', 'latest_low_price_asc', 'change_rate_asc', 'change_rate_desc'] as const) {
+          await listQuotes(queries, { userId, favoritesOnly, category, sort, page: 2, pageSize: 20 })
+        }
+      }
+    }
+    const { generic_name: name } = db.prepare('SELECT generic_name FROM products ORDER BY id LIMIT 1').get() as { generic_name: string }
+    // The whole catalogue; a name itself, names starting with a word, and the rest holding one.
+    for (const keyword of ['', name, name.slice(0, 2), '片']) await searchDrugs(queries, keyword, 1, 100)
+    // A later page counts the names it passes over.
+    await searchDrugs(queries, name.slice(0, 2), 2, 1)
+    const { id: skuId, product_id: productId } = db.prepare('SELECT id, product_id FROM skus ORDER BY id LIMIT 1').get() as { id: number; product_id: number }
+    await productExists(queries, productId)
+    await drugProduct(queries, productId)
+    await drugQuotes(queries, productId)
+    await skuListings(queries, productId, skuId)
+    await trendDays(queries, productId, skuId, '2000-01-01')
+    await trendDays(queries, productId, undefined, '2000-01-01')
+    await follow(queries, userId, productId, '2000-01-01T00:00:00+08:00')
+    await isFollowed(queries, userId, productId)
+    await skuOf(queries, skuId)
+    await platformList(queries)
+    await bestListings(queries, skuId)
+    await saveReminder(queries, userId, skuId, 1, '2000-01-01T00:00:00+08:00')
+    await reminderTarget(queries, userId, skuId)
+    await removeReminder(queries, userId, skuId)
+    await unfollow(queries, userId, productId)
+    await categoriesAt(queries, 2, name)
+    await countSearch(queries, name)
+    await hotWords(queries, 20)
+  })
 }
 
 /** Every statement of the orders and the warehouse, with and without each filter. */
@@ -106,9 +134,9 @@ function fullScans(sql: string): string[] {
     })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-plans-'))
-  db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
+  db = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
 })
 afterAll(() => {
   db.close()
@@ -117,19 +145,17 @@ afterAll(() => {
 
 describe('query plans', () => {
   it('market pages, the followed drugs, the search, the detail and the warehouse never read a big table through', async () => {
-    const statements = [
-      ...quoteStatements(),
-      ...searchStatements(db).map((s) => s.source),
-      ...statementsOf(marketDetailRoutes),
-      ...(await warehouseStatements()),
-    ]
+    const statements = [...(await marketStatements()), ...(await warehouseStatements())]
     expect(statements.length).toBeGreaterThan(30)
     const offenders = statements.map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 120), scans: fullScans(sql) })).filter((s) => s.scans.length)
     expect(offenders).toEqual([])
   })
 
-  it('a market page sorts only its own rows: its drugs come in order from an index', () => {
-    for (const sql of quoteStatements().filter((s) => s.includes(') page'))) {
+  it('a market page sorts only its own rows: its drugs come in order from an index', async () => {
+    const pages = (await marketStatements()).filter((s) => s.includes(') as "page"'))
+    // Each sort with and without a category.
+    expect(pages).toHaveLength(8)
+    for (const sql of pages) {
       const rows = plan(sql)
       const page = rows.find((row) => row.detail.startsWith('CO-ROUTINE page'))!
       const inPage = rows.filter((row) => row.parent === page.id).map((row) => row.detail)

@@ -26,8 +26,8 @@ export interface RouteContext {
   hashes: HashPool
   /** Wrong passwords per phone. */
   loginFailures: LoginFailures
-  /** Runs fn when the server stops, while the chat sockets are still open to be told. */
-  beforeSocketsClose: (fn: () => void) => void
+  /** Runs fn when the server stops, while the chat sockets are still open to be told; waits for what it returns. */
+  beforeSocketsClose: (fn: () => void | Promise<void>) => void
 }
 
 export interface ApiCall<Body> {

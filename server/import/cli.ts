@@ -36,7 +36,7 @@ async function main(args: string[]): Promise<number> {
     }
     throw error
   }
-  const db = openDatabase(config)
+  const db = await openDatabase(config)
   const progress = process.stderr.isTTY
     ? (written: number, total: number) => process.stderr.write(`\r正在导入 ${written}/${total} 行…`)
     : undefined

@@ -40,10 +40,10 @@ function file(name: string, content: string | Buffer): string {
 }
 
 /** A seeded database of its own, copied from one seeded once. */
-function freshDb(): { db: SqliteHandle; dir: string } {
+async function freshDb(): Promise<{ db: SqliteHandle; dir: string }> {
   const dir = mkdtempSync(join(folder, 'db-'))
   copyFileSync(join(template, 'vantoro.db'), join(dir, 'vantoro.db'))
-  return { db: openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' }), dir }
+  return { db: await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' }), dir }
 }
 
 const TABLES = ['products', 'skus', 'listings', 'price_points', 'vendors', 'manufacturers', 'categories', 'sku_quotes', 'product_quotes', 'sku_platform_best']
@@ -55,10 +55,10 @@ async function importFile(db: SqliteHandle, path: string, onProgress?: (written:
   return importQuoteRows(db, await readQuoteFile(path), { nowMs: NOW, onProgress })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'vantoro-import-'))
   template = join(folder, 'template')
-  const db = openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
+  const db = await openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
 })
@@ -89,7 +89,7 @@ describe('quote files that cannot be read', () => {
 
 describe('quote import', () => {
   it('refuses bad rows with their line and reason, keeps the good ones and skips blank lines', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const path = file(
       'rows.csv',
       [
@@ -130,7 +130,7 @@ describe('quote import', () => {
   })
 
   it('writes products, specifications, offers, daily prices and quotes, the latest row of an offer winning', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const path = file(
       'data.csv',
       [
@@ -176,7 +176,7 @@ describe('quote import', () => {
   })
 
   it('updates what a later file changes and changes nothing when the same file comes again', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const first = file('first.csv', [HEADER, csvRow({}), csvRow({ 平台: '药房网', 规格: '0.5g*20粒/盒' })].join('\n'))
     await importFile(db, first)
     const before = snapshot(db)
@@ -195,7 +195,7 @@ describe('quote import', () => {
   })
 
   it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const changes: QuoteChange[] = []
     const hook = (hookDb: SqliteHandle, change: QuoteChange) => {
       // The quotes are already refreshed when the hook runs.
@@ -218,7 +218,7 @@ describe('quote import', () => {
   })
 
   it('keeps nothing of a file whose import is interrupted half-way', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const rows = Array.from({ length: 1200 }, (_, i) => csvRow({ 规格: `规格${i}`, 价格: `${10 + (i % 50)}.00` }))
     const path = file('big.csv', [HEADER, ...rows].join('\n'))
     const before = snapshot(db)
@@ -245,7 +245,7 @@ describe('quote import', () => {
     const path = join(folder, 'quotes.xlsx')
     await workbook.xlsx.writeFile(path)
 
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const summary = await importFile(db, path)
     expect(summary.refusals).toEqual([{ line: 4, reason: '价格：公式没有计算结果，请在表格软件中重新计算并保存' }])
     expect(
@@ -257,8 +257,8 @@ describe('quote import', () => {
     db.close()
   })
 
-  it('prints each refused row and the summary, and exits with 1 when a row was refused', () => {
-    const { db, dir } = freshDb()
+  it('prints each refused row and the summary, and exits with 1 when a row was refused', async () => {
+    const { db, dir } = await freshDb()
     db.close()
     const path = file('cli.csv', [HEADER, csvRow({}), csvRow({ 平台: '无名网' })].join('\n'))
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/import/cli.ts', path], {
