@@ -49,18 +49,7 @@ const verdict = (ok: boolean) => {
   return ok ? 'within' : 'OVER'
 }
 
-function median(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn()
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now()
-    fn()
-    times.push(performance.now() - start)
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
-}
-
-async function medianAsync(fn: () => Promise<unknown>): Promise<number> {
+async function median(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await fn()
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -126,23 +115,23 @@ async function measure(dir: string): Promise<Catalogue> {
   const figures = new Map<string, number>()
   for (const sort of ['', 'latest_low_price_asc', 'change_rate_asc', 'change_rate_desc'] as const) {
     for (const page of [1, 50]) {
-      figures.set(`market ${sort || 'backend order'}, page ${page}`, await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
+      figures.set(`market ${sort || 'backend order'}, page ${page}`, await median(() => listQuotes(queries, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
     }
   }
-  figures.set('market by change, one category, page 1', await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
-  figures.set('followed drugs by price, page 1', await medianAsync(() => listQuotes(queries, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
-  figures.set('search common "片", page 1', await medianAsync(() => searchDrugs(queries, '片', 1, 10)))
-  figures.set('search common "胶囊", page 5', await medianAsync(() => searchDrugs(queries, '胶囊', 5, 10)))
-  figures.set('search rare "替硝唑", page 1', await medianAsync(() => searchDrugs(queries, '替硝唑', 1, 10)))
-  figures.set('search "阿莫西林", page 1', await medianAsync(() => searchDrugs(queries, '阿莫西林', 1, 10)))
-  figures.set('detail', await medianAsync(() => call('/mobile/marketApi/detail', { product_id: productId })))
-  figures.set('detail offers', await medianAsync(() => call('/mobile/marketApi/listings', { product_id: productId, sku_id: skuId })))
-  figures.set('detail trend, 90 days', await medianAsync(() => call('/mobile/marketApi/trend', { product_id: productId, trend_days: 90 })))
-  figures.set(`warehouse figures, ${ORDERS} orders`, await medianAsync(() => call('/mobile/warehouseApi/recordStats', {})))
-  figures.set(`warehouse figures, ${ORDERS} orders, one category`, await medianAsync(() => call('/mobile/warehouseApi/recordStats', { category_level1: '抗感染药' })))
+  figures.set('market by change, one category, page 1', await median(() => listQuotes(queries, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
+  figures.set('followed drugs by price, page 1', await median(() => listQuotes(queries, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
+  figures.set('search common "片", page 1', await median(() => searchDrugs(queries, '片', 1, 10)))
+  figures.set('search common "胶囊", page 5', await median(() => searchDrugs(queries, '胶囊', 5, 10)))
+  figures.set('search rare "替硝唑", page 1', await median(() => searchDrugs(queries, '替硝唑', 1, 10)))
+  figures.set('search "阿莫西林", page 1', await median(() => searchDrugs(queries, '阿莫西林', 1, 10)))
+  figures.set('detail', await median(() => call('/mobile/marketApi/detail', { product_id: productId })))
+  figures.set('detail offers', await median(() => call('/mobile/marketApi/listings', { product_id: productId, sku_id: skuId })))
+  figures.set('detail trend, 90 days', await median(() => call('/mobile/marketApi/trend', { product_id: productId, trend_days: 90 })))
+  figures.set(`warehouse figures, ${ORDERS} orders`, await median(() => call('/mobile/warehouseApi/recordStats', {})))
+  figures.set(`warehouse figures, ${ORDERS} orders, one category`, await median(() => call('/mobile/warehouseApi/recordStats', { category_level1: '抗感染药' })))
   const questions = ['阿莫西林胶囊哪个平台最便宜', '布洛芬最近涨价了吗', '康诺的药有哪些', '今天适合进什么货', '头孢克洛胶囊和头孢呋辛酯片哪个便宜']
   let q = 0
-  figures.set('assistant drug matching, per question', await medianAsync(() => matchDrug(queries, questions[q++ % questions.length])))
+  figures.set('assistant drug matching, per question', await median(() => matchDrug(queries, questions[q++ % questions.length])))
   await app.close()
   return { dir, figures, token }
 }
