@@ -1,9 +1,8 @@
-import { createServer, connect, type Server, type Socket } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../index.ts'
 import { connectPostgres, redactedUrl } from './connect.ts'
-import { openTestPostgres, testDatabaseUrl, type TestPostgres } from './testing.ts'
+import { openTestPostgres, Relay, testDatabaseUrl, type TestPostgres } from './testing.ts'
 
 describe('a PostgreSQL address in messages', () => {
   it.each([
@@ -14,48 +13,6 @@ describe('a PostgreSQL address in messages', () => {
     expect(redactedUrl(url)).toBe(shown)
   })
 })
-
-/** A TCP relay in front of the database that can drop every connection and refuse new ones, as a lost network does. */
-class Relay {
-  private sockets = new Set<Socket>()
-  private down = false
-  private server: Server
-
-  constructor(private target: { host: string; port: number }) {
-    this.server = createServer((client) => {
-      if (this.down) return void client.destroy()
-      const upstream = connect(this.target.port, this.target.host)
-      for (const [from, to] of [[client, upstream], [upstream, client]] as const) {
-        this.sockets.add(from)
-        from.pipe(to)
-        from.on('error', () => to.destroy())
-        from.on('close', () => {
-          this.sockets.delete(from)
-          to.destroy()
-        })
-      }
-    })
-  }
-
-  async listen(): Promise<number> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    return (this.server.address() as { port: number }).port
-  }
-
-  cut(): void {
-    this.down = true
-    for (const socket of this.sockets) socket.destroy()
-  }
-
-  restore(): void {
-    this.down = false
-  }
-
-  close(): Promise<void> {
-    this.cut()
-    return new Promise((resolve) => this.server.close(() => resolve()))
-  }
-}
 
 describe.skipIf(!testDatabaseUrl)('the PostgreSQL engine', () => {
   let pg: TestPostgres
@@ -89,11 +46,9 @@ describe.skipIf(!testDatabaseUrl)('the PostgreSQL engine', () => {
     const lost: Error[] = []
     let onLost: (() => void) | null = null
     beforeAll(async () => {
-      const target = new URL(pg.url)
-      relay = new Relay({ host: target.hostname, port: Number(target.port || 5432) })
-      target.host = `127.0.0.1:${await relay.listen()}`
+      relay = new Relay(pg.url)
       ;({ db, pool } = connectPostgres({
-        url: target.toString(),
+        url: await relay.listen(),
         poolSize: 2,
         onConnectionLost: (error) => {
           lost.push(error)

@@ -1,5 +1,6 @@
 /** PostgreSQL for server tests: a fresh database per test file on the server of VANTORO_TEST_DATABASE_URL. */
 import { randomBytes } from 'node:crypto'
+import { connect, createServer, type Server, type Socket } from 'node:net'
 import pg from 'pg'
 import type { Db } from '../index.ts'
 import { openPostgres, type PostgresOpening } from './open.ts'
@@ -63,5 +64,52 @@ export async function openTestPostgres(opening: PostgresOpening = {}, poolSize =
   } catch (error) {
     await database.drop()
     throw error
+  }
+}
+
+/** A TCP relay in front of the database that can drop every connection and refuse new ones, as a lost network does. */
+export class Relay {
+  private sockets = new Set<Socket>()
+  private down = false
+  private server: Server
+
+  /** The database's address, which the relay leads to. */
+  constructor(private readonly url: string) {
+    const target = new URL(url)
+    this.server = createServer((client) => {
+      if (this.down) return void client.destroy()
+      const upstream = connect(Number(target.port || 5432), target.hostname)
+      for (const [from, to] of [[client, upstream], [upstream, client]] as const) {
+        this.sockets.add(from)
+        from.pipe(to)
+        from.on('error', () => to.destroy())
+        from.on('close', () => {
+          this.sockets.delete(from)
+          to.destroy()
+        })
+      }
+    })
+  }
+
+  /** Starts the relay; gives the database's address through it. */
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
+    const through = new URL(this.url)
+    through.host = `127.0.0.1:${(this.server.address() as { port: number }).port}`
+    return through.toString()
+  }
+
+  cut(): void {
+    this.down = true
+    for (const socket of this.sockets) socket.destroy()
+  }
+
+  restore(): void {
+    this.down = false
+  }
+
+  close(): Promise<void> {
+    this.cut()
+    return new Promise((resolve) => this.server.close(() => resolve()))
   }
 }
