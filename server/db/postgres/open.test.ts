@@ -96,13 +96,4 @@ describe.skipIf(!testDatabaseUrl)('opening PostgreSQL', () => {
     // Taken again at once: the failed run released it.
     expect(await withMigrationLock(db, async () => 'taken')).toBe('taken')
   })
-
-  it('moves the ids past the rows a seed wrote with their own ids', async () => {
-    database = await createTestDatabase()
-    const { db } = await open(database.url, async (db) => {
-      await db.insertInto('users').values({ id: 7, phone: '13800000007', created_at: '2026-12-25T08:00:00+08:00' }).execute()
-    })
-    const next = await db.insertInto('users').values({ phone: '13800000008', created_at: '2026-12-25T08:00:00+08:00' }).returning('id').executeTakeFirstOrThrow()
-    expect(next.id).toBe(8)
-  })
 })

@@ -3,7 +3,6 @@ import { sql } from 'kysely'
 import type { ServerConfig } from '../../config.ts'
 import type { Db } from '../index.ts'
 import { connectPostgres, redactedUrl } from './connect.ts'
-import { syncIdentities } from './identities.ts'
 import { migratePostgres, withMigrationLock } from './migrate.ts'
 
 /** The database cannot be reached: the server cannot start. The message names the setting, never its password. */
@@ -44,10 +43,7 @@ export async function openPostgres(
   try {
     const fresh = await withMigrationLock(db, async (connection) => {
       const fresh = await migratePostgres(connection)
-      if (fresh && opening.seed) {
-        await opening.seed(connection)
-        await syncIdentities(connection)
-      }
+      if (fresh && opening.seed) await opening.seed(connection)
       return fresh
     })
     return { db, fresh }
