@@ -42,13 +42,6 @@ export const RAW_DATABASE_NOT_YET_MOVED = [
   // RouteContext still carries the raw file beside `db`.
   'server/app.ts',
   'server/http/route.ts',
-  // Market data modules, the quote import and the demo seed.
-  'server/db/priceReminders.ts',
-  'server/db/quotes.ts',
-  'server/db/searchIndex.ts',
-  'server/db/seed/**',
-  'server/import/hooks.ts',
-  'server/import/importQuotes.ts',
 ]
 
 export default tseslint.config(

@@ -63,7 +63,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 async function seed(scale: number): Promise<{ dir: string; ms: number }> {
   const dir = join(folder, `scale-${scale}`)
   const start = performance.now()
-  ;(await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale })).close()
+  ;(await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale })).sqlite.close()
   return { dir, ms: performance.now() - start }
 }
 
@@ -193,7 +193,7 @@ async function underLoad(dir: string, token: string): Promise<void> {
  * prices, and on a catalogue smaller than the file, new drugs (new brands and approval numbers).
  */
 async function importRun(dir: string): Promise<void> {
-  const db0 = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { sqlite: db0 } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const offers = db0
     .prepare(
       `SELECT pf.name AS platform, ${VENDOR_NAME_SQL} AS vendor,
@@ -218,11 +218,11 @@ async function importRun(dir: string): Promise<void> {
   }
   const path = join(folder, 'quotes.csv')
   writeFileSync(path, lines.join('\n'))
-  const db = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { db, sqlite } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const start = performance.now()
-  const summary = importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
+  const summary = await importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
   const ms = performance.now() - start
-  db.close()
+  sqlite.close()
   console.log(
     `import of ${IMPORT_ROWS} rows: ${(ms / 1000).toFixed(1)} s (budget ${IMPORT_MS / 1000} s): ${verdict(ms <= IMPORT_MS && summary.rowsRefused === 0)}` +
       ` (${summary.listingsUpdated} offers updated, ${summary.listingsAdded} added, ${summary.productsAdded} drugs added, ${summary.rowsRefused} refused)`,
@@ -236,7 +236,7 @@ try {
   const one = await measure(small.dir)
   const big = await measure(large.dir)
   {
-    const db = await openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
+    const { sqlite: db } = await openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
     console.log(`scale ${SCALE}: ${count('products')} drugs, ${count('skus')} specifications, ${count('listings')} offers, ${count('price_points')} daily prices`)
     db.close()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db, SqliteHandle } from '../db/index.ts'
-import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { chinaDay } from '../time.ts'
 import { answer } from './engine.ts'
@@ -16,9 +16,8 @@ const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
-  sqlite = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  db = queryBuilder(sqlite)
-  addFixtureDrugs(sqlite, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  await addFixtureDrugs(sqlite, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
 })
 afterEach(async () => {
   await db.destroy()

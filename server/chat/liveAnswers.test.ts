@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db, SqliteHandle } from '../db/index.ts'
-import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { LiveAnswers, ownerIsRunning } from './liveAnswers.ts'
@@ -20,8 +20,7 @@ const open: LiveAnswers[] = []
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-live-'))
-  sqlite = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  db = queryBuilder(sqlite)
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
   vi.useFakeTimers()
 })
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import type { Db, SqliteHandle } from '../db/index.ts'
-import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { ChatConnection, type Schedule } from './hub.ts'
@@ -68,9 +68,8 @@ afterAll(() => standIn.close())
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-model-'))
-  sqlite = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  db = queryBuilder(sqlite)
-  addFixtureDrugs(
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  await addFixtureDrugs(
     sqlite,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db, SqliteHandle } from '../db/index.ts'
-import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { callTool, toolDefinitions, type ToolContext } from './modelTools.ts'
 import { refreshQuotes } from '../db/quotes.ts'
@@ -16,9 +16,8 @@ let db: Db
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-tools-'))
-  sqlite = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  db = queryBuilder(sqlite)
-  addFixtureDrugs(
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  await addFixtureDrugs(
     sqlite,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
@@ -58,7 +57,7 @@ describe('tools', () => {
 
   it('show the best buyable offer per specification and platform, and leave sold-out offers out of the price', async () => {
     sqlite.prepare("UPDATE listings SET stock_status = 'out_of_stock' WHERE price_fen = 990").run()
-    refreshQuotes(sqlite, NOW)
+    await refreshQuotes(db, NOW)
     const ctx = { db, userId: 1, nowMs: NOW }
     const outcome = await run(ctx, 'drug_offers', { drug_name: '维诺芬片' })
     expect(outcome.result).toMatchObject({ lowest_price: 12.5, sold_out_offer_count: 1, best_offers: [{ price: 12.5 }, { price: 15 }] })

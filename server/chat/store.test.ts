@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Db, SqliteHandle } from '../db/index.ts'
-import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { addMessage, createSession, finishAnswer, interruptAnswer, listMessages, saveAnswerProgress } from './store.ts'
 import { userWithToken } from './testFixture.ts'
@@ -15,8 +15,7 @@ const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-store-'))
-  sqlite = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  db = queryBuilder(sqlite)
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
 })
 afterEach(async () => {
   await db.destroy()

@@ -1,13 +1,15 @@
 /** The database the server runs on: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 import type { ServerConfig } from '../config.ts'
 import type { Db, SqliteHandle } from './index.ts'
-import { openDatabase, queryBuilder } from './open.ts'
+import { openDatabase } from './open.ts'
 import { openPostgres } from './postgres/open.ts'
+import { refreshStaleQuotes } from './quotes.ts'
+import { seedDatabase } from './seed/index.ts'
 
 /**
- * Stands for the SQLite file on PostgreSQL while some areas still read the file directly: any use
- * fails with a message naming the cause, so an area not yet on the typed queries cannot pass for
- * working. Goes with the raw handle once every area is on the typed queries.
+ * Stands for the SQLite file on PostgreSQL while some code still reads the file directly: any use
+ * fails with a message naming the cause, so such code cannot pass for working. Goes with the raw
+ * handle on the route context.
  */
 function noSqliteFile(): SqliteHandle {
   const refuse = (): never => {
@@ -20,13 +22,14 @@ function noSqliteFile(): SqliteHandle {
 export type DatabaseConfig = Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'scryptCost' | 'demoPassword'> &
   Partial<Pick<ServerConfig, 'seedScale'>>
 
-/** Opens, migrates and (when new) seeds the configured database. */
+/**
+ * Opens, migrates and (when new) seeds the configured database; quotes left from an earlier day
+ * are made for today, as on SQLite.
+ */
 export async function openConfiguredDatabase(config: DatabaseConfig): Promise<{ db: Db; sqlite: SqliteHandle }> {
-  if (!config.databaseUrl) {
-    const sqlite = await openDatabase(config)
-    return { db: queryBuilder(sqlite), sqlite }
-  }
+  if (!config.databaseUrl) return openDatabase(config)
   const { db } = await openPostgres(config, {
+    prepare: (connection, fresh) => (fresh ? seedDatabase(connection, config) : refreshStaleQuotes(connection, Date.now())),
     onConnectionLost: (error) => console.error(`数据库连接中断：${error.message}`),
   })
   return { db, sqlite: noSqliteFile() }

@@ -136,7 +136,7 @@ function fullScans(sql: string): string[] {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-plans-'))
-  db = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })
+  db = (await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })).sqlite
 })
 afterAll(() => {
   db.close()

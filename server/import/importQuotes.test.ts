@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MarketRow } from '../../contract/market.ts'
-import type { SqliteHandle } from '../db/index.ts'
-import { openDatabase } from '../db/open.ts'
+import type { Db, SqliteHandle } from '../db/index.ts'
+import { openDatabase, queryBuilder } from '../db/open.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
 import { afterQuoteImport, type QuoteChange } from './hooks.ts'
@@ -43,7 +44,7 @@ function file(name: string, content: string | Buffer): string {
 async function freshDb(): Promise<{ db: SqliteHandle; dir: string }> {
   const dir = mkdtempSync(join(folder, 'db-'))
   copyFileSync(join(template, 'vantoro.db'), join(dir, 'vantoro.db'))
-  return { db: await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' }), dir }
+  return { db: (await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })).sqlite, dir }
 }
 
 const TABLES = ['products', 'skus', 'listings', 'price_points', 'vendors', 'manufacturers', 'categories', 'sku_quotes', 'product_quotes', 'sku_platform_best']
@@ -52,13 +53,13 @@ function snapshot(db: SqliteHandle): string {
 }
 
 async function importFile(db: SqliteHandle, path: string, onProgress?: (written: number, total: number) => void) {
-  return importQuoteRows(db, await readQuoteFile(path), { nowMs: NOW, onProgress })
+  return importQuoteRows(queryBuilder(db), await readQuoteFile(path), { nowMs: NOW, onProgress })
 }
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'vantoro-import-'))
   template = join(folder, 'template')
-  const db = await openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
+  const { sqlite: db } = await openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
 })
@@ -197,9 +198,10 @@ describe('quote import', () => {
   it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
     const { db } = await freshDb()
     const changes: QuoteChange[] = []
-    const hook = (hookDb: SqliteHandle, change: QuoteChange) => {
+    const hook = async (hookDb: Db, change: QuoteChange) => {
       // The quotes are already refreshed when the hook runs.
-      expect(hookDb.prepare('SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(?))').get(JSON.stringify(change.skuIds))).toEqual({ n: change.skuIds.length })
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(${JSON.stringify(change.skuIds)}))`.execute(hookDb)
+      expect(rows[0]).toEqual({ n: change.skuIds.length })
       changes.push(change)
     }
     afterQuoteImport.push(hook)
@@ -290,11 +292,12 @@ describe('quote import while the server runs', () => {
       // The import on its own connection, as the command runs it, held open before its commit.
       const importer = new Database(join(t.config.dataDir, 'vantoro.db'))
       importer.pragma('busy_timeout = 5000')
-      importer.exec('BEGIN IMMEDIATE')
       const path = file('live.csv', [HEADER, csvRow({ 价格: '0.01' })].join('\n'))
-      importQuoteRows(importer, await readQuoteFile(path), { nowMs: NOW })
-      expect(await search()).toEqual(cheapest)
-      importer.exec('COMMIT')
+      const rows = await readQuoteFile(path)
+      await queryBuilder(importer).transaction().execute(async (trx) => {
+        await importQuoteRows(trx, rows, { nowMs: NOW })
+        expect(await search()).toEqual(cheapest)
+      })
       importer.close()
 
       expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: '0.01' })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../testing.ts'
-import { createTestDatabase, Relay, testDatabaseUrl, type TestDatabase } from './testing.ts'
+import { openTestPostgres, Relay, testDatabaseUrl, type TestDatabase } from './testing.ts'
 
 describe.skipIf(!testDatabaseUrl)('a server on PostgreSQL', () => {
   let database: TestDatabase
@@ -8,7 +8,10 @@ describe.skipIf(!testDatabaseUrl)('a server on PostgreSQL', () => {
   let t: TestApp
   let token: string
   beforeAll(async () => {
-    database = await createTestDatabase()
+    // Migrated before the server opens it, so that it starts on it as on a database in use, without the demo seed.
+    const migrated = await openTestPostgres()
+    await migrated.db.destroy()
+    database = migrated
     relay = new Relay(database.url)
     t = await createTestApp({ databaseUrl: await relay.listen() })
     token = await t.login('13900000001')

@@ -16,7 +16,10 @@ afterEach(async () => {
 })
 
 async function open(url: string, seed?: (db: Db) => Promise<void>) {
-  const result = await openPostgres({ databaseUrl: url, databasePoolSize: 2 }, { seed })
+  const prepare = async (db: Db, fresh: boolean) => {
+    if (fresh) await seed?.(db)
+  }
+  const result = await openPostgres({ databaseUrl: url, databasePoolSize: 2 }, { prepare })
   opened.push(result.db)
   return result
 }

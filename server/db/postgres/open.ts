@@ -18,15 +18,18 @@ function reasonOf(error: unknown): string {
 }
 
 export interface PostgresOpening {
-  /** Fills a new database; runs on the migrating connection, under the migration lock. */
-  seed?: (db: Db) => Promise<void>
+  /**
+   * Readies the migrated database (fresh: it was new), for example seeds a new one: runs on the
+   * migrating connection under the migration lock, so one process at a time.
+   */
+  prepare?: (db: Db, fresh: boolean) => Promise<unknown>
   /** Where connections lost while the server runs are reported. */
   onConnectionLost?: (error: Error) => void
 }
 
 /**
- * Connects to the database of DATABASE_URL, migrates it and, when it was new, seeds it. Several
- * processes starting together migrate and seed once: the others wait for the lock and find it done.
+ * Connects to the database of DATABASE_URL, migrates it and readies it. Several processes starting
+ * together migrate and seed once: the others wait for the lock and find it done.
  */
 export async function openPostgres(
   config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>,
@@ -43,7 +46,7 @@ export async function openPostgres(
   try {
     const fresh = await withMigrationLock(db, async (connection) => {
       const fresh = await migratePostgres(connection)
-      if (fresh && opening.seed) await opening.seed(connection)
+      await opening.prepare?.(connection, fresh)
       return fresh
     })
     return { db, fresh }

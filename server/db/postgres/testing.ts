@@ -48,7 +48,7 @@ export interface TestPostgres extends TestDatabase {
   close(): Promise<void>
 }
 
-/** A new database on the test server, migrated (and seeded when a seed is given), with a small pool. */
+/** A new database on the test server, migrated (and readied by `opening.prepare`, when given), with a small pool. */
 export async function openTestPostgres(opening: PostgresOpening = {}, poolSize = 4): Promise<TestPostgres> {
   const database = await createTestDatabase()
   try {

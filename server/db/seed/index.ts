@@ -1,4 +1,4 @@
-import type { Db, SqliteHandle } from '../index.ts'
+import type { Db } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
@@ -12,22 +12,20 @@ import { seedOrders } from './orders.ts'
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>
 
 /**
- * Seeds a fresh database with the demo data, in one transaction; each area adds its seed step
- * here. Bulk steps write through the file itself, the others through typed queries (`typed`,
- * the same file), all inside the one transaction.
+ * Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here.
  */
-export async function seedDatabase(db: SqliteHandle, typed: Db, config: SeedConfig): Promise<void> {
-  const steps: Array<(db: SqliteHandle, config: SeedConfig, trx: Db) => void | Promise<void>> = [
+export async function seedDatabase(db: Db, config: SeedConfig): Promise<void> {
+  const steps: Array<(db: Db, config: SeedConfig) => Promise<void> | void> = [
     (db, config) => seedCatalogue(db, Date.now(), config.seedScale ?? 1),
     (db) => refreshQuotes(db, Date.now()),
     (db, config) => seedDemoUser(db, config),
     (db, config) => seedUserArea(db, config),
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
-    (_db, _config, trx) => seedChat(trx),
+    (db) => seedChat(db),
     (db) => seedOrders(db),
   ]
-  await typed.transaction().execute(async (trx) => {
-    for (const step of steps) await step(db, config, trx)
+  await db.transaction().execute(async (trx) => {
+    for (const step of steps) await step(trx, config)
   })
 }
