@@ -31,17 +31,8 @@ const RAW_DATABASE_OWNERS = [
   'server/db/schema/**',
   // Names the SqliteHandle type for the files above.
   'server/db/index.ts',
-]
-
-/**
- * Files still on the raw SQLite file while their areas move onto the query builder. Take a file off
- * as its area lands (lint/rawDatabase.test.ts fails for a file listed here that no longer needs it);
- * when the list is empty, the rule holds for every server file.
- */
-export const RAW_DATABASE_NOT_YET_MOVED = [
-  // RouteContext still carries the raw file beside `db`.
+  // Hands the raw file to the tests' fixtures (TestApp.sqlite), never to a route.
   'server/app.ts',
-  'server/http/route.ts',
 ]
 
 export default tseslint.config(
@@ -117,7 +108,7 @@ export default tseslint.config(
   {
     // Server code queries through the typed query builder (`Db`), never the SQLite file itself.
     files: ['server/**'],
-    ignores: [...RAW_DATABASE_OWNERS, ...RAW_DATABASE_NOT_YET_MOVED],
+    ignores: RAW_DATABASE_OWNERS,
     rules: {
       'no-restricted-syntax': ['error', ...RAW_DATABASE_SYNTAX],
     },

@@ -1,8 +1,7 @@
-import { readdirSync, statSync } from 'node:fs'
-import { join, relative } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { ESLint, type Linter } from 'eslint'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const eslint = new ESLint({ cwd: ROOT })
@@ -43,37 +42,4 @@ describe('the raw SQLite file stays out of server code', () => {
       expect(await rawDatabaseFindings("import type { SqliteHandle } from '../db/index.ts'\nexport type A = SqliteHandle", path)).toEqual([])
     },
   )
-})
-
-describe('the files let through while their areas move', () => {
-  let notYetMoved: string[]
-  /** The same rule over every server file, the list of exceptions aside. */
-  let everywhere: ESLint
-
-  beforeAll(async () => {
-    const config = (await import(pathToFileURL(join(ROOT, 'eslint.config.js')).href)) as { RAW_DATABASE_NOT_YET_MOVED: string[] }
-    notYetMoved = config.RAW_DATABASE_NOT_YET_MOVED
-    const moved = (await eslint.calculateConfigForFile(join(ROOT, NEW_MODULE))) as Linter.Config
-    everywhere = new ESLint({ cwd: ROOT, overrideConfig: { files: ['server/**'], rules: { 'no-restricted-syntax': moved.rules!['no-restricted-syntax'] } } })
-  })
-
-  function filesOf(entry: string): string[] {
-    if (!entry.endsWith('/**')) return [entry]
-    const walk = (dir: string): string[] =>
-      readdirSync(dir).flatMap((name) => {
-        const path = join(dir, name)
-        return statSync(path).isDirectory() ? walk(path) : path.endsWith('.ts') && !path.endsWith('.test.ts') ? [relative(ROOT, path)] : []
-      })
-    return walk(join(ROOT, entry.slice(0, -3)))
-  }
-
-  it('each still needs the raw file (take one off the list when its area has moved)', async () => {
-    const stale: string[] = []
-    for (const entry of notYetMoved) {
-      const results = await everywhere.lintFiles(filesOf(entry).map((path) => join(ROOT, path)))
-      const stillRaw = results.some((result) => result.messages.some((m) => m.ruleId === 'no-restricted-syntax'))
-      if (!stillRaw) stale.push(entry)
-    }
-    expect(stale).toEqual([])
-  })
 })

@@ -61,7 +61,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const socketsClosing: Array<() => void | Promise<void>> = []
   const ctx: RouteContext = {
     db,
-    sqlite,
     config,
     shared,
     now,

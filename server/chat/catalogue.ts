@@ -4,7 +4,8 @@ import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 import { drugCard } from './drugCard.ts'
-import { buyable, vendorName } from './toolQueries.ts'
+import { buyableSql } from '../db/quotes.ts'
+import { vendorNameSql } from '../db/vendorName.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
 const DOSAGE_FORMS = [
@@ -149,10 +150,10 @@ export async function drugReport(db: Db, genericName: string, nowMs: number): Pr
       'l.price_fen',
       'l.platform_code',
       'pl.name as platform_name',
-      vendorName.as('vendor_name'),
+      vendorNameSql.as('vendor_name'),
     ])
     .where('p.generic_name', '=', genericName)
-    .where(buyable)
+    .where(buyableSql)
     .orderBy('l.price_fen', 'asc')
     .orderBy('l.id', 'asc')
     .execute()

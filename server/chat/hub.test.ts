@@ -268,6 +268,19 @@ describe('bad frames', () => {
     expect((await storedHistory(owner.userId, session.id, 1, 12)).total).toBe(0)
   })
 
+  it('answers a question it cannot store with the server fault, and takes the next one of the conversation', async () => {
+    const { userId, frames, conn } = connect()
+    const session = await createSession(db, userId, NOW)
+    const send = JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' })
+    sqlite.exec("CREATE TRIGGER refuse_messages BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await conn.handle(send)
+    expect(frames).toEqual([{ event: 'error', type: 'server', msg: '服务器开小差了，请稍后再试' }])
+    sqlite.exec('DROP TRIGGER refuse_messages')
+    frames.length = 0
+    await conn.handle(send)
+    expect(frames).toEqual([expect.objectContaining({ event: 'send', conversation_id: session.id })])
+  })
+
   it('answers ping with pong', async () => {
     const { frames, conn } = connect()
     await conn.handle('{"cmd":"ping"}')

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiPath, ApiReplyOf, ApiRequestOf } from '../../contract/api.ts'
 import { bearerToken, resolveToken } from '../auth/tokens.ts'
-import type { Db, SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
 import type { HashPool } from '../auth/hashPool.ts'
 import type { LoginFailures } from '../auth/loginFailures.ts'
@@ -14,8 +14,6 @@ import { holdsUnstorableValue } from './storableInput.ts'
 export interface RouteContext {
   /** Typed queries over the tables. */
   db: Db
-  /** The same database file without the query builder, for the areas whose queries have not moved yet. */
-  sqlite: SqliteHandle
   config: ServerConfig
   /** What this process shares with the others serving the same users (only itself when alone). */
   shared: SharedState
