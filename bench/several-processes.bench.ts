@@ -8,11 +8,12 @@ import { createAccount } from '../server/auth/accounts.ts'
 import { issueToken } from '../server/auth/tokens.ts'
 import { createSession } from '../server/chat/store.ts'
 import type { Db } from '../server/db/index.ts'
-import { openDatabase } from '../server/db/open.ts'
+import { openConfiguredDatabase } from '../server/db/engine.ts'
 import { startTestRedis, type TestRedis } from '../server/cluster/testRedis.ts'
 import { chinaIso } from '../server/time.ts'
 import type { AskRound, ClientPlan, ClientResult, ClientsMessage } from './support/chatClients.ts'
 import { startServerProcess, type ServerProcess } from './support/serverProcesses.ts'
+import { postgresPrograms, startThrowawayPostgres, type ThrowawayPostgres } from './support/throwawayPostgres.ts'
 
 /**
  * Several server processes serving as one: four processes on one database, kept in step through
@@ -299,12 +300,19 @@ const baseSettings = (dataDir: string): Record<string, string> => ({
   VANTORO_HASH_THREADS: '1',
 })
 
-/** A new SQLite database, seeded and with the clients made, served by `count` processes (with Redis when more than one). */
-async function onSqlite(label: string, count: number, redis: TestRedis | null): Promise<Deployment> {
+/**
+ * A new database, seeded and with the clients made, served by `count` processes (with Redis when
+ * more than one): PostgreSQL when given its address, else a SQLite file.
+ */
+async function deploy(label: string, count: number, redis: TestRedis | null, databaseUrl = ''): Promise<Deployment> {
   const dataDir = join(folder, label.replace(/\W+/g, '-'))
-  const { db, sqlite } = await openDatabase({ dataDir, scryptCost: 1024, demoPassword: 'bench' })
+  const { db } = await openConfiguredDatabase({ dataDir, databaseUrl, databasePoolSize: 4, scryptCost: 1024, demoPassword: 'bench' })
   const { clients, marketToken } = await makeClients(db)
-  const settings = { ...baseSettings(dataDir), ...(redis ? { VANTORO_REDIS_URL: redis.url, ...SHARED_KEYS } : {}) }
+  const settings = {
+    ...baseSettings(dataDir),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(redis ? { VANTORO_REDIS_URL: redis.url, ...SHARED_KEYS } : {}),
+  }
   const processes = await Promise.all(Array.from({ length: count }, () => startServerProcess(settings)))
   return {
     label,
@@ -314,7 +322,7 @@ async function onSqlite(label: string, count: number, redis: TestRedis | null): 
     marketToken,
     async close() {
       await Promise.all(processes.map((p) => p.stop()))
-      sqlite.close()
+      await db.destroy()
     },
   }
 }
@@ -327,10 +335,14 @@ function reportErrors(deployment: Deployment): void {
 }
 
 let redis: TestRedis | null = null
+let postgres: ThrowawayPostgres | null = null
 try {
   console.log(`answers of about a hundred pieces, one each ${STREAM_DELAY_MS} ms (the first piece comes after one such pause); questions spread over ${SPREAD_MS / 1000} s; ${load()}`)
   redis = await startTestRedis()
-  const group = await onSqlite(`${PROCESSES} processes on one SQLite file and Redis`, PROCESSES, redis)
+  const programs = postgresPrograms()
+  if (programs) postgres = await startThrowawayPostgres(programs)
+  else console.log('PostgreSQL is not installed (Debian: postgresql): the processes share one SQLite file instead')
+  const group = await deploy(`${PROCESSES} processes on ${postgres ? 'PostgreSQL' : 'one SQLite file'} and Redis`, PROCESSES, redis, postgres?.url)
   let groupFigures
   try {
     groupFigures = await measure(group)
@@ -339,7 +351,7 @@ try {
   } finally {
     await group.close()
   }
-  const alone = await onSqlite('1 process on SQLite', 1, null)
+  const alone = await deploy('1 process on SQLite', 1, null)
   let aloneFigures
   try {
     aloneFigures = await measure(alone)
@@ -356,6 +368,7 @@ try {
   if (missed > 0) process.exitCode = 1
 } finally {
   await redis?.stop()
+  postgres?.stop()
   await Promise.all(threads.map((thread) => thread.terminate()))
   rmSync(folder, { recursive: true, force: true })
 }
