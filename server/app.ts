@@ -54,6 +54,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           },
         }
       : false,
+    // Behind a reverse proxy, the client's address (which the rate limits count) comes from the proxy's header.
+    trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     // Bodies are checked as sent: no boolean passes for a number or a text, no "1e400" for a
     // number, and neither NaN nor Infinity is a number. Fields that come from addresses say

@@ -47,6 +47,15 @@ describe('settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 
+  it('trusts no proxy unless named, and takes addresses and ranges', () => {
+    expect(loadConfig({}).trustProxy).toBe('')
+    expect(loadConfig({ VANTORO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8,::1,loopback')
+  })
+
+  it.each(['nginx', '10.0.0.0/33', '10.0.0.1/8/2', '300.1.1.1', '10.0.0.0/x'])('stops on VANTORO_TRUST_PROXY=%s with the setting named', (value) => {
+    expect(() => loadConfig({ VANTORO_TRUST_PROXY: value })).toThrow('VANTORO_TRUST_PROXY')
+  })
+
   it('keeps SQLite without DATABASE_URL and takes a PostgreSQL address with it', () => {
     expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10 })
     const url = 'postgres://vantoro:s3cret@db.example:5432/vantoro'

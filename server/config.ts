@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { join, resolve } from 'node:path'
 import { defaultHashThreads } from './auth/hashPool.ts'
 import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
@@ -17,6 +18,8 @@ export interface ServerConfig {
   uploadDir: string
   /** Redis, which keeps several server processes in step; empty for one process alone. */
   redisUrl: string
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; empty trusts none. */
+  trustProxy: string
   /** Fixed SMS code for demos and tests; empty means a random code printed to the console. */
   smsCode: string
   /** scrypt cost parameter N; lowered only by tests. */
@@ -66,6 +69,21 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
   return text
 }
 
+/** Proxy addresses: IPs or CIDR ranges, or proxy-addr's names loopback, linklocal, uniquelocal; comma-separated. */
+function trustProxySetting(env: NodeJS.ProcessEnv): string {
+  const entries = (env.VANTORO_TRUST_PROXY ?? '').split(',').map((entry) => entry.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const kind = isIP(address)
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry)
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32))
+    if (!named && (kind === 0 || !rangeOk || extra !== undefined)) {
+      throw new Error(`setting VANTORO_TRUST_PROXY=${env.VANTORO_TRUST_PROXY} is not valid: expected addresses such as 127.0.0.1 or 10.0.0.0/8, comma-separated`)
+    }
+  }
+  return entries.join(',')
+}
+
 /**
  * Keys that one process alone may make up at start, but that every process of several must
  * share: an address signed by one must pass in another.
@@ -87,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: intSetting(env, 'VANTORO_DB_POOL_SIZE', 10, (n) => n >= 1 && n <= 1000),
     uploadDir: resolve(env.VANTORO_UPLOAD_DIR || join(dataDir, 'uploads')),
     redisUrl,
+    trustProxy: trustProxySetting(env),
     smsCode: env.VANTORO_SMS_CODE ?? '',
     // OWASP password storage guidance: scrypt N=2^17, r=8, p=1.
     scryptCost: intSetting(env, 'VANTORO_SCRYPT_COST', 131072, (n) => n >= 2 && (n & (n - 1)) === 0),

@@ -95,3 +95,31 @@ describe('wrong passwords per phone', () => {
     expect((await passwordLogin(t, DEMO_PHONE, 'fresh-pass1')).json().code).toBe(200)
   })
 })
+
+describe('the login rate limit behind a reverse proxy', () => {
+  let t: TestApp
+  beforeAll(async () => (t = await createTestApp({ authRateLimit: 2, trustProxy: '127.0.0.1' })))
+  afterAll(() => t.close())
+
+  const attempt = (remoteAddress: string, forwardedFor: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/mobile/userApi/passwordLogin',
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwardedFor },
+        payload: { phone: '13900000077', password: 'wrong-pass1' },
+      })
+      .then((reply) => reply.statusCode)
+
+  it.each([
+    // Through the trusted proxy, each client counts for itself: two each, then refused.
+    ['the proxy, for two clients', '127.0.0.1', ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2', '203.0.113.1'], [200, 200, 200, 200, 429]],
+    // Anyone else counts as its own address, whatever header it sends.
+    ['an untrusted peer naming other clients', '198.51.100.7', ['203.0.113.3', '203.0.113.4', '203.0.113.5'], [200, 200, 429]],
+  ])('counts requests from %s by the right address', async (_, remoteAddress, forwarded, statuses) => {
+    const seen = []
+    for (const forwardedFor of forwarded) seen.push(await attempt(remoteAddress, forwardedFor))
+    expect(seen).toEqual(statuses)
+  })
+})
