@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -27,7 +27,7 @@ import { postgresPrograms, startThrowawayPostgres, type ThrowawayPostgres } from
  */
 const CLIENTS = Number(process.env.VANTORO_BENCH_CLIENTS || 2000)
 const PROCESSES = 4
-const ROUNDS = 3
+const ROUNDS = Number(process.env.ROUNDS || 3)
 const CLIENT_THREADS = 4
 /** About a hundred pieces an answer: some five seconds of streaming. */
 const STREAM_DELAY_MS = 50
@@ -306,6 +306,7 @@ const baseSettings = (dataDir: string): Record<string, string> => ({
  */
 async function deploy(label: string, count: number, redis: TestRedis | null, databaseUrl = ''): Promise<Deployment> {
   const dataDir = join(folder, label.replace(/\W+/g, '-'))
+  mkdirSync(dataDir, { recursive: true })
   const { db } = await openConfiguredDatabase({ dataDir, databaseUrl, databasePoolSize: 4, scryptCost: 1024, demoPassword: 'bench' })
   const { clients, marketToken } = await makeClients(db)
   const settings = {
@@ -313,7 +314,7 @@ async function deploy(label: string, count: number, redis: TestRedis | null, dat
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...(redis ? { VANTORO_REDIS_URL: redis.url, ...SHARED_KEYS } : {}),
   }
-  const processes = await Promise.all(Array.from({ length: count }, () => startServerProcess(settings)))
+  const processes = await Promise.all(Array.from({ length: count }, (_, i) => startServerProcess(settings, join(dataDir, `server-${i + 1}.log`))))
   return {
     label,
     db,
@@ -328,10 +329,11 @@ async function deploy(label: string, count: number, redis: TestRedis | null, dat
 }
 
 function reportErrors(deployment: Deployment): void {
-  const logged = deployment.processes.reduce((sum, p) => sum + p.errorCount, 0)
-  if (logged === 0) return
-  console.log(`  the processes logged ${logged} errors, such as:`)
-  for (const line of deployment.processes.flatMap((p) => p.errors).slice(0, 3)) console.log(`    ${line}`)
+  const logged = deployment.processes.map((p) => p.errors())
+  const count = logged.reduce((sum, e) => sum + e.count, 0)
+  if (count === 0) return
+  console.log(`  the processes logged ${count} errors, such as:`)
+  for (const line of logged.flatMap((e) => e.first).slice(0, 3)) console.log(`    ${line}`)
 }
 
 let redis: TestRedis | null = null
