@@ -27,12 +27,17 @@ import { postgresPrograms, startThrowawayPostgres, type ThrowawayPostgres } from
  */
 const CLIENTS = Number(process.env.VANTORO_BENCH_CLIENTS || 2000)
 const PROCESSES = 4
-const ROUNDS = Number(process.env.ROUNDS || 3)
+const ROUNDS = 3
 const CLIENT_THREADS = 4
 /** About a hundred pieces an answer: some five seconds of streaming. */
 const STREAM_DELAY_MS = 50
 const SPREAD_MS = 2000
 const MARKET_CONNECTIONS_PER_PROCESS = 2
+/**
+ * Connections each process keeps to PostgreSQL: with 500 answers a process, the default 10 has
+ * questions and progress saves queue for a connection (first piece p95 over a second here).
+ */
+const DB_POOL_SIZE = 30
 const FIRST_PIECE_P95_MS = 300
 const BACK_WITHIN_MS = 20_000
 /** Answers of a killed process end within about 20 s (liveness 15 s, a sweep every 5 s). */
@@ -311,7 +316,7 @@ async function deploy(label: string, count: number, redis: TestRedis | null, dat
   const { clients, marketToken } = await makeClients(db)
   const settings = {
     ...baseSettings(dataDir),
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, VANTORO_DB_POOL_SIZE: String(DB_POOL_SIZE) } : {}),
     ...(redis ? { VANTORO_REDIS_URL: redis.url, ...SHARED_KEYS } : {}),
   }
   const processes = await Promise.all(Array.from({ length: count }, (_, i) => startServerProcess(settings, join(dataDir, `server-${i + 1}.log`))))
