@@ -40,7 +40,10 @@ export interface BuildOptions {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
   const { db, sqlite } = await openConfiguredDatabase(config)
-  const shared = await openSharedState(config.redisUrl, now)
+  const shared = await openSharedState(config.redisUrl, now).catch(async (error: unknown) => {
+    await db.destroy()
+    throw error
+  })
   const app = Fastify({
     logger: options.logger
       ? {

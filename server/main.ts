@@ -2,7 +2,7 @@ import { loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { buildClient, buildIsStale } from './build.ts'
 import { closeOnSignals } from './shutdown.ts'
-import { DatabaseUnavailableError } from './db/postgres/open.ts'
+import { UnreachableServiceError } from './unreachable.ts'
 
 const config = loadConfig()
 if (config.staticDir && buildIsStale(config.staticDir)) {
@@ -10,8 +10,8 @@ if (config.staticDir && buildIsStale(config.staticDir)) {
   await buildClient(config.staticDir)
 }
 const { app } = await buildApp(config, { logger: true }).catch((error: unknown) => {
-  // A database that cannot be reached is a setting to fix, not a fault of the program: one line, no stack.
-  if (!(error instanceof DatabaseUnavailableError)) throw error
+  // A database or Redis that cannot be reached is a setting to fix, not a fault of the program: one line, no stack.
+  if (!(error instanceof UnreachableServiceError)) throw error
   console.error(error.message)
   process.exit(1)
 })

@@ -3,6 +3,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Db } from '../index.ts'
 import type { Schema } from '../schema/tables.ts'
+import { redactedUrl as redactedAddress } from '../../unreachable.ts'
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -43,13 +44,7 @@ export interface PostgresSettings {
 }
 
 /** The address with its password hidden, for messages and logs. */
-export function redactedUrl(url: string): string {
-  if (!URL.canParse(url)) return '(DATABASE_URL)'
-  const parsed = new URL(url)
-  if (parsed.password) parsed.password = '***'
-  for (const key of ['password', 'sslpassword']) if (parsed.searchParams.has(key)) parsed.searchParams.set(key, '***')
-  return parsed.toString()
-}
+export const redactedUrl = (url: string): string => redactedAddress(url, 'DATABASE_URL')
 
 /** Typed queries over a pool of connections to one PostgreSQL database. */
 export function connectPostgres(settings: PostgresSettings): { db: Db; pool: pg.Pool } {

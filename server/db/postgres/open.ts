@@ -4,9 +4,10 @@ import type { ServerConfig } from '../../config.ts'
 import type { Db } from '../index.ts'
 import { connectPostgres, redactedUrl } from './connect.ts'
 import { migratePostgres, withMigrationLock } from './migrate.ts'
+import { UnreachableServiceError } from '../../unreachable.ts'
 
 /** The database cannot be reached: the server cannot start. The message names the setting, never its password. */
-export class DatabaseUnavailableError extends Error {
+export class DatabaseUnavailableError extends UnreachableServiceError {
   override name = 'DatabaseUnavailableError'
 }
 
