@@ -8,6 +8,7 @@ import { chatAnswerWriter } from './070_chatAnswerWriter.ts'
 import { quotes } from './080_quotes.ts'
 import { purchaseFigures } from './081_purchaseFigures.ts'
 import { priceReminders } from './090_priceReminders.ts'
+import { catalogueVersion } from './091_catalogueVersion.ts'
 
 /**
  * The PostgreSQL twins of ../index.ts, in the same order with the same ids; a test compares the
@@ -23,4 +24,5 @@ export const postgresMigrations: PostgresMigration[] = [
   quotes,
   purchaseFigures,
   priceReminders,
+  catalogueVersion,
 ]
