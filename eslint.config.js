@@ -3,6 +3,37 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+/** The server never runs the app's source: code both run lives in common/. */
+const APP_SOURCE = { regex: '(^@/|(^|/)src/)', message: 'Only the app imports its source; move shared code to common/.' }
+
+const RAW_DATABASE_MESSAGE = 'Query through the typed query builder (Db) in a query module; the raw SQLite file is for migrations, opening the database and tests.'
+/** Every way a module could reach the SQLite driver or the raw handle: import, re-export, dynamic import, import type, the route context. */
+const RAW_DATABASE_SYNTAX = [
+  ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression, TSImportType)[source.value="better-sqlite3"]',
+  'ImportSpecifier[imported.name="SqliteHandle"]',
+  'ExportNamedDeclaration[source] > ExportSpecifier[local.name="SqliteHandle"]',
+  'TSImportType[qualifier.name="SqliteHandle"]',
+  // The raw file on the route context, as `ctx.sqlite` or `const { sqlite } = ctx`.
+  'MemberExpression[property.name="sqlite"]',
+  'ObjectPattern > Property[key.name="sqlite"]',
+].map((selector) => ({ selector, message: RAW_DATABASE_MESSAGE }))
+
+/** Where the raw SQLite file belongs for good. */
+const RAW_DATABASE_OWNERS = [
+  '**/*.test.ts',
+  // Test support: fixtures written in SQL.
+  'server/testing.ts',
+  'server/**/*.fixture.ts',
+  'server/chat/testFixture.ts',
+  'server/db/migrations/**',
+  'server/db/open.ts',
+  'server/db/schema/**',
+  // Names the SqliteHandle type for the files above.
+  'server/db/index.ts',
+  // Hands the raw file to the tests' fixtures (TestApp.sqlite), never to a route.
+  'server/app.ts',
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'src/components.d.ts', 'public/**'] },
   js.configs.recommended,
@@ -70,9 +101,15 @@ export default tseslint.config(
   {
     files: ['server/**', 'common/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^@/|(^|/)src/)', message: 'Only the app imports its source; move shared code to common/.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [APP_SOURCE] }],
+    },
+  },
+  {
+    // Server code queries through the typed query builder (`Db`), never the SQLite file itself.
+    files: ['server/**'],
+    ignores: RAW_DATABASE_OWNERS,
+    rules: {
+      'no-restricted-syntax': ['error', ...RAW_DATABASE_SYNTAX],
     },
   },
 )

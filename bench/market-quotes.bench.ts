@@ -12,8 +12,8 @@ import type { SqliteHandle } from '../server/db/index.ts'
 import { openDatabase } from '../server/db/open.ts'
 import { importQuoteRows } from '../server/import/importQuotes.ts'
 import { QUOTE_HEADERS, readQuoteFile } from '../server/import/quoteFile.ts'
-import { searchDrugs } from '../server/routes/drugSearch.ts'
-import { listQuotes } from '../server/routes/marketList.ts'
+import { searchDrugs } from '../server/db/drugSearch.ts'
+import { listQuotes } from '../server/db/marketList.ts'
 import { testServerConfig } from '../server/testing.ts'
 import { yuanText } from '../server/money.ts'
 import { chinaDay, chinaIso } from '../server/time.ts'
@@ -49,18 +49,7 @@ const verdict = (ok: boolean) => {
   return ok ? 'within' : 'OVER'
 }
 
-function median(fn: () => unknown): number {
-  for (let i = 0; i < 3; i++) fn()
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now()
-    fn()
-    times.push(performance.now() - start)
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
-}
-
-async function medianAsync(fn: () => Promise<unknown>): Promise<number> {
+async function median(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await fn()
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -71,10 +60,10 @@ async function medianAsync(fn: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]
 }
 
-function seed(scale: number): { dir: string; ms: number } {
+async function seed(scale: number): Promise<{ dir: string; ms: number }> {
   const dir = join(folder, `scale-${scale}`)
   const start = performance.now()
-  openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale }).close()
+  ;(await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench', seedScale: scale })).sqlite.close()
   return { dir, ms: performance.now() - start }
 }
 
@@ -112,10 +101,10 @@ interface Catalogue {
 
 /** Every in-process figure of one catalogue. */
 async function measure(dir: string): Promise<Catalogue> {
-  const { app, sqlite: db } = await buildApp(testServerConfig(dir))
+  const { app, sqlite: db, db: queries } = await buildApp(testServerConfig(dir))
   await app.ready()
   const userId = (db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
-  const token = issueToken(db, userId)
+  const token = await issueToken(queries, userId)
   addOrders(db, userId)
   const productId = (db.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as { product_id: number }).product_id
   const skuId = (db.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(productId) as { id: number }).id
@@ -126,23 +115,23 @@ async function measure(dir: string): Promise<Catalogue> {
   const figures = new Map<string, number>()
   for (const sort of ['', 'latest_low_price_asc', 'change_rate_asc', 'change_rate_desc'] as const) {
     for (const page of [1, 50]) {
-      figures.set(`market ${sort || 'backend order'}, page ${page}`, median(() => listQuotes(db, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
+      figures.set(`market ${sort || 'backend order'}, page ${page}`, await median(() => listQuotes(queries, { userId, favoritesOnly: false, sort, page, pageSize: 20 })))
     }
   }
-  figures.set('market by change, one category, page 1', median(() => listQuotes(db, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
-  figures.set('followed drugs by price, page 1', median(() => listQuotes(db, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
-  figures.set('search common "片", page 1', median(() => searchDrugs(db, '片', 1, 10)))
-  figures.set('search common "胶囊", page 5', median(() => searchDrugs(db, '胶囊', 5, 10)))
-  figures.set('search rare "替硝唑", page 1', median(() => searchDrugs(db, '替硝唑', 1, 10)))
-  figures.set('search "阿莫西林", page 1', median(() => searchDrugs(db, '阿莫西林', 1, 10)))
-  figures.set('detail', await medianAsync(() => call('/mobile/marketApi/detail', { product_id: productId })))
-  figures.set('detail offers', await medianAsync(() => call('/mobile/marketApi/listings', { product_id: productId, sku_id: skuId })))
-  figures.set('detail trend, 90 days', await medianAsync(() => call('/mobile/marketApi/trend', { product_id: productId, trend_days: 90 })))
-  figures.set(`warehouse figures, ${ORDERS} orders`, await medianAsync(() => call('/mobile/warehouseApi/recordStats', {})))
-  figures.set(`warehouse figures, ${ORDERS} orders, one category`, await medianAsync(() => call('/mobile/warehouseApi/recordStats', { category_level1: '抗感染药' })))
+  figures.set('market by change, one category, page 1', await median(() => listQuotes(queries, { userId, favoritesOnly: false, sort: 'change_rate_desc', category: '抗感染药', page: 1, pageSize: 20 })))
+  figures.set('followed drugs by price, page 1', await median(() => listQuotes(queries, { userId, favoritesOnly: true, sort: 'latest_low_price_asc', page: 1, pageSize: 20 })))
+  figures.set('search common "片", page 1', await median(() => searchDrugs(queries, '片', 1, 10)))
+  figures.set('search common "胶囊", page 5', await median(() => searchDrugs(queries, '胶囊', 5, 10)))
+  figures.set('search rare "替硝唑", page 1', await median(() => searchDrugs(queries, '替硝唑', 1, 10)))
+  figures.set('search "阿莫西林", page 1', await median(() => searchDrugs(queries, '阿莫西林', 1, 10)))
+  figures.set('detail', await median(() => call('/mobile/marketApi/detail', { product_id: productId })))
+  figures.set('detail offers', await median(() => call('/mobile/marketApi/listings', { product_id: productId, sku_id: skuId })))
+  figures.set('detail trend, 90 days', await median(() => call('/mobile/marketApi/trend', { product_id: productId, trend_days: 90 })))
+  figures.set(`warehouse figures, ${ORDERS} orders`, await median(() => call('/mobile/warehouseApi/recordStats', {})))
+  figures.set(`warehouse figures, ${ORDERS} orders, one category`, await median(() => call('/mobile/warehouseApi/recordStats', { category_level1: '抗感染药' })))
   const questions = ['阿莫西林胶囊哪个平台最便宜', '布洛芬最近涨价了吗', '康诺的药有哪些', '今天适合进什么货', '头孢克洛胶囊和头孢呋辛酯片哪个便宜']
   let q = 0
-  figures.set('assistant drug matching, per question', median(() => matchDrug(db, questions[q++ % questions.length])))
+  figures.set('assistant drug matching, per question', await median(() => matchDrug(queries, questions[q++ % questions.length])))
   await app.close()
   return { dir, figures, token }
 }
@@ -204,7 +193,7 @@ async function underLoad(dir: string, token: string): Promise<void> {
  * prices, and on a catalogue smaller than the file, new drugs (new brands and approval numbers).
  */
 async function importRun(dir: string): Promise<void> {
-  const db0 = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { sqlite: db0 } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const offers = db0
     .prepare(
       `SELECT pf.name AS platform, ${VENDOR_NAME_SQL} AS vendor,
@@ -229,11 +218,11 @@ async function importRun(dir: string): Promise<void> {
   }
   const path = join(folder, 'quotes.csv')
   writeFileSync(path, lines.join('\n'))
-  const db = openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
+  const { db, sqlite } = await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'bench' })
   const start = performance.now()
-  const summary = importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
+  const summary = await importQuoteRows(db, await readQuoteFile(path), { nowMs: Date.now() })
   const ms = performance.now() - start
-  db.close()
+  sqlite.close()
   console.log(
     `import of ${IMPORT_ROWS} rows: ${(ms / 1000).toFixed(1)} s (budget ${IMPORT_MS / 1000} s): ${verdict(ms <= IMPORT_MS && summary.rowsRefused === 0)}` +
       ` (${summary.listingsUpdated} offers updated, ${summary.listingsAdded} added, ${summary.productsAdded} drugs added, ${summary.rowsRefused} refused)`,
@@ -241,13 +230,13 @@ async function importRun(dir: string): Promise<void> {
 }
 
 try {
-  const small = seed(1)
-  const large = seed(SCALE)
+  const small = await seed(1)
+  const large = await seed(SCALE)
   console.log(`seeded scale 1 in ${(small.ms / 1000).toFixed(1)} s, scale ${SCALE} in ${(large.ms / 1000).toFixed(1)} s`)
   const one = await measure(small.dir)
   const big = await measure(large.dir)
   {
-    const db = openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
+    const { sqlite: db } = await openDatabase({ dataDir: large.dir, scryptCost: 1024, demoPassword: 'bench' })
     const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
     console.log(`scale ${SCALE}: ${count('products')} drugs, ${count('skus')} specifications, ${count('listings')} offers, ${count('price_points')} daily prices`)
     db.close()

@@ -59,10 +59,12 @@ try {
   let whole = true
   for (let round = 0; round < ROUNDS; round++) {
     // One user per question: a user may have one answer running at a time.
-    const users: LoadUser[] = Array.from({ length: QUESTIONS }, (_, i) => {
-      const { userId, token } = userWithToken(t.sqlite, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
-      return { token, conversationId: createSession(t.sqlite, userId, Date.now()).id }
-    })
+    const users: LoadUser[] = await Promise.all(
+      Array.from({ length: QUESTIONS }, async (_, i) => {
+        const { userId, token } = userWithToken(t.sqlite, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
+        return { token, conversationId: (await createSession(t.db, userId, Date.now())).id }
+      }),
+    )
     handedAt.clear()
     const busyBefore = performance.eventLoopUtilization()
     worker.postMessage({ serverUrl: `ws://127.0.0.1:${address.port}`, users })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrate, openDatabase } from '../server/db/open.ts'
+import { migrate, openDatabase, queryBuilder } from '../server/db/open.ts'
 import { seedCatalogue } from '../server/db/seed/catalogue.ts'
 import { loadConfig } from '../server/config.ts'
 
@@ -17,7 +17,7 @@ for (let i = 0; i < RUNS; i++) {
   const db = new Database(':memory:')
   migrate(db)
   const start = performance.now()
-  db.transaction(() => seedCatalogue(db))()
+  await queryBuilder(db).transaction().execute((trx) => seedCatalogue(trx))
   catalogueMs.push(performance.now() - start)
   db.close()
 }
@@ -27,7 +27,7 @@ const config = loadConfig({})
 for (let i = 0; i < RUNS; i++) {
   const dir = mkdtempSync(join(tmpdir(), 'vantoro-bench-seed-'))
   const start = performance.now()
-  openDatabase({ ...config, dataDir: dir }).close()
+  ;(await openDatabase({ ...config, dataDir: dir })).sqlite.close()
   wholeMs.push(performance.now() - start)
   rmSync(dir, { recursive: true, force: true })
 }

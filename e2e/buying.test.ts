@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { prepareBestListings } from '../server/db/bestListings.ts'
+import { bestListings, type BestListingRow } from '../server/db/bestListings.ts'
+import { queryBuilder } from '../server/db/open.ts'
 import { pickBestListings } from '../server/routes/marketDetail.ts'
 import { DEMO_PHONE } from './support/server.ts'
 import { useJourney } from './support/journey.ts'
@@ -206,13 +207,13 @@ test('全网比价 on the detail: every platform once, cheapest first; typed qua
   await expect.poll(async () => (await trend.locator('.trend-row__name').allTextContents()).length).toBeGreaterThan(5)
 
   // A drug whose first specification sells on at least two platforms, its cheapest offer not planned yet.
-  const best = prepareBestListings(journey.server.sqlite)
+  const db = queryBuilder(journey.server.sqlite)
   const planned = (journey.server.sqlite.prepare('SELECT listing_id FROM plan_items WHERE user_id = ?').all(demoId()) as Array<{ listing_id: number }>).map((r) => r.listing_id)
-  let drug: { name: string; productId: number; offers: ReturnType<typeof best.bySku> } | undefined
+  let drug: { name: string; productId: number; offers: BestListingRow[] } | undefined
   for (const name of await trend.locator('.trend-row__name').allTextContents()) {
     const product = journey.server.sqlite.prepare(`SELECT p.id FROM products p WHERE ${DRUG_NAME_SQL} = ?`).get(name) as { id: number } | undefined
     const sku = product && (journey.server.sqlite.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id LIMIT 1').get(product.id) as { id: number })
-    const offers = sku ? best.bySku(sku.id) : []
+    const offers = sku ? await bestListings(db, sku.id) : []
     if (product && offers.length >= 2 && !planned.includes(offers[0].listing_id)) {
       drug = { name, productId: product.id, offers }
       break

@@ -137,7 +137,7 @@ test('a document opens from the settings under its own title', async () => {
 })
 
 test('with a newer release published, launching opens 发现新版本', async () => {
-  saveRelease(journey.server.sqlite, {
+  await saveRelease(journey.server.db, {
     platform: 'android',
     version: '1.2.0',
     code: 120,

@@ -5,14 +5,15 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
-import { openDatabase, queryBuilder } from './db/open.ts'
+import { openDatabase } from './db/open.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
 import { routeModules } from './routes/index.ts'
 import { HashPool } from './auth/hashPool.ts'
-import { LoginFailures } from './auth/loginFailures.ts'
+import { FAILURE_WINDOW_MS, LoginFailures } from './auth/loginFailures.ts'
 import { Sessions } from './auth/sessions.ts'
+import { openSharedState } from './cluster/sharedState.ts'
 import { addSecurityHeaders, isApiPath, serveBuiltApp, type AppPageHandler } from './http/serving.ts'
 
 export interface AppHandle {
@@ -38,8 +39,8 @@ export interface BuildOptions {
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
-  const sqlite = openDatabase(config)
-  const db = queryBuilder(sqlite)
+  const { db, sqlite } = await openDatabase(config)
+  const shared = await openSharedState(config.redisUrl, now)
   const app = Fastify({
     logger: options.logger
       ? {
@@ -57,17 +58,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     ajv: { customOptions: { coerceTypes: false, strictNumbers: true, allowUnionTypes: true } },
   })
   const hashes = new HashPool({ threads: config.hashThreads, queue: config.hashThreads })
-  const socketsClosing: Array<() => void> = []
+  const socketsClosing: Array<() => void | Promise<void>> = []
   const ctx: RouteContext = {
     db,
-    sqlite,
     config,
+    shared,
     now,
-    sessions: new Sessions(sqlite, now),
+    sessions: new Sessions(db, now, shared.bus),
     hashes,
-    loginFailures: new LoginFailures(),
+    loginFailures: new LoginFailures(shared.windowCounts('login-failures', FAILURE_WINDOW_MS)),
     beforeSocketsClose: (fn) => void socketsClosing.push(fn),
   }
+  await ctx.sessions.listen()
   const routes: AppHandle['routes'] = []
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
@@ -90,7 +92,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
     if (isApiPath(path)) {
-      if (path.startsWith('/mobile/') && resolveToken(sqlite, bearerToken(request.headers.authorization), now()) === null) {
+      if (path.startsWith('/mobile/') && (await resolveToken(db, bearerToken(request.headers.authorization), now())) === null) {
         return reply.status(200).send(loginExpired())
       }
       return reply.status(404).send(fail('接口不存在', 404))
@@ -104,22 +106,25 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return reply.status(404).send(fail('页面不存在', 404))
   })
 
-  // Only the paths that ask for it (login and SMS code) are limited.
-  await app.register(rateLimit, { global: false })
+  // Only the paths that ask for it (login and SMS code) are limited; several processes count together.
+  await app.register(rateLimit, { global: false, ...(shared.redis ? { redis: shared.redis, nameSpace: 'vantoro:rate:' } : {}) })
   // Ahead of the socket plugin's own hook, which closes every socket.
   app.addHook('preClose', async () => {
-    for (const fn of socketsClosing) fn()
+    for (const fn of socketsClosing) await fn()
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
   for (const register of routeModules) await register(app, ctx)
 
   // Sockets whose login expired while open close within a minute.
-  const sweep = setInterval(() => ctx.sessions.sweep(), 60_000)
+  const sweep = setInterval(() => {
+    ctx.sessions.sweep().catch((error: Error) => app.log.error({ err: { message: error.message } }, 'session sweep failed'))
+  }, 60_000)
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
     await hashes.close()
+    await shared.close()
     await db.destroy()
   })
   return { app, db, sqlite, routes, sessions: ctx.sessions }

@@ -13,6 +13,28 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 8103, scryptCost: 1024, smsCode: '246810', streamDelayMs: 0, seedScale: 100 })
   })
 
+  it('keeps uploads in the data folder unless a shared folder is named', () => {
+    expect(loadConfig({ VANTORO_DATA_DIR: '/srv/v' }).uploadDir).toBe('/srv/v/uploads')
+    expect(loadConfig({ VANTORO_DATA_DIR: '/srv/v', VANTORO_UPLOAD_DIR: '/mnt/shared/uploads' }).uploadDir).toBe('/mnt/shared/uploads')
+  })
+
+  it('with Redis, refuses to make up keys that every process must share', () => {
+    const shared = {
+      VANTORO_DICTATION_APP_ID: '0a1b2c3d',
+      VANTORO_DICTATION_API_KEY: 'k'.repeat(32),
+      VANTORO_DICTATION_API_SECRET: 's'.repeat(32),
+      VANTORO_FILE_URL_SECRET: 'f'.repeat(43),
+    }
+    const redis = { VANTORO_REDIS_URL: 'redis://127.0.0.1:6379' }
+    expect(loadConfig({ ...redis, ...shared }).redisUrl).toBe('redis://127.0.0.1:6379')
+    for (const name of Object.keys(shared)) {
+      const { [name as keyof typeof shared]: _left, ...rest } = shared
+      expect(() => loadConfig({ ...redis, ...rest })).toThrow(name)
+    }
+    // One process alone makes them up.
+    expect(loadConfig({}).fileUrlSecret).not.toBe('')
+  })
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],

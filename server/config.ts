@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { defaultHashThreads } from './auth/hashPool.ts'
 import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 
@@ -7,8 +7,12 @@ import { loadModelSettings, type ModelSettings } from './chat/modelSettings.ts'
 export interface ServerConfig {
   port: number
   host: string
-  /** Holds the database and uploaded files. */
+  /** Holds the database (when it is SQLite). */
   dataDir: string
+  /** Holds the uploaded files; several processes must share one folder. */
+  uploadDir: string
+  /** Redis, which keeps several server processes in step; empty for one process alone. */
+  redisUrl: string
   /** Fixed SMS code for demos and tests; empty means a random code printed to the console. */
   smsCode: string
   /** scrypt cost parameter N; lowered only by tests. */
@@ -48,11 +52,25 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, vali
   return value
 }
 
+/**
+ * Keys that one process alone may make up at start, but that every process of several must
+ * share: an address signed by one must pass in another.
+ */
+const SHARED_KEYS = ['VANTORO_DICTATION_APP_ID', 'VANTORO_DICTATION_API_KEY', 'VANTORO_DICTATION_API_SECRET', 'VANTORO_FILE_URL_SECRET']
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = resolve(env.VANTORO_DATA_DIR ?? './data')
+  const redisUrl = env.VANTORO_REDIS_URL ?? ''
+  if (redisUrl) {
+    const missing = SHARED_KEYS.filter((name) => !env[name])
+    if (missing.length) throw new Error(`with VANTORO_REDIS_URL set, every process needs the same ${missing.join(', ')}`)
+  }
   return {
     port: intSetting(env, 'PORT', 8080, (n) => n >= 0 && n <= 65535),
     host: env.HOST ?? '0.0.0.0',
-    dataDir: resolve(env.VANTORO_DATA_DIR ?? './data'),
+    dataDir,
+    uploadDir: resolve(env.VANTORO_UPLOAD_DIR || join(dataDir, 'uploads')),
+    redisUrl,
     smsCode: env.VANTORO_SMS_CODE ?? '',
     // OWASP password storage guidance: scrypt N=2^17, r=8, p=1.
     scryptCost: intSetting(env, 'VANTORO_SCRYPT_COST', 131072, (n) => n >= 2 && (n & (n - 1)) === 0),

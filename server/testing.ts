@@ -44,6 +44,8 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
   return {
     ...loadConfig({}),
     dataDir,
+    // Beside the test's data, never in the working folder's default.
+    uploadDir: join(dataDir, 'uploads'),
     smsCode: TEST_SMS_CODE,
     scryptCost: 1024,
     streamDelayMs: 0,

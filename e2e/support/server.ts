@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../../server/app.ts'
 import type { ServerConfig } from '../../server/config.ts'
-import type { SqliteHandle } from '../../server/db/index.ts'
+import type { Db, SqliteHandle } from '../../server/db/index.ts'
 import { testServerConfig } from '../../server/testing.ts'
 
 export { DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE as SMS_CODE } from '../../server/testing.ts'
@@ -15,6 +15,8 @@ export interface RunningServer {
   baseUrl: string
   /** The database file, for fixtures written in SQL. */
   sqlite: SqliteHandle
+  /** Typed queries over the same file, for fixtures written with the server's own query functions. */
+  db: Db
   /** The Fastify instance itself, for test hooks of its parts (the dictation stand-in's). */
   app: FastifyInstance
   stop(): Promise<void>
@@ -32,13 +34,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     staticDir: inject('staticDir') || process.env.VANTORO_STATIC_DIR || '',
     ...overrides,
   })
-  const { app, sqlite } = await buildApp(config)
+  const { app, db, sqlite } = await buildApp(config)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('the server has no port')
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
     sqlite,
+    db,
     app,
     async stop() {
       await app.close()

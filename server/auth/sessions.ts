@@ -1,5 +1,6 @@
-import type { SqliteHandle } from '../db/index.ts'
-import { hashToken, resolveToken, revokeToken, revokeUserTokens } from './tokens.ts'
+import type { Bus } from '../cluster/bus.ts'
+import type { Db } from '../db/index.ts'
+import { hashToken, resolveToken, revokeToken, revokeUserTokens, tokenExpiry } from './tokens.ts'
 
 /** The close code of a socket whose login is not (or no longer) valid; the app treats it as expired. */
 export const SESSION_ENDED = 4401
@@ -14,6 +15,16 @@ interface Entry {
   socket: SessionSocket
 }
 
+/** The channel on which a process tells the others which logins ended. */
+const LOGINS_ENDED = 'logins-ended'
+
+interface LoginsEnded {
+  /** Hashes of the ended tokens (never the tokens themselves). */
+  tokens?: string[]
+  /** Users whose every login ended (their account is gone). */
+  users?: number[]
+}
+
 /**
  * The open chat sockets by the login they were opened with. Every way a login ends goes through
  * here, so that its sockets close at the same moment its token stops working over HTTP.
@@ -22,12 +33,23 @@ export class Sessions {
   private readonly byToken = new Map<string, Set<Entry>>()
 
   constructor(
-    private readonly db: SqliteHandle,
+    private readonly db: Db,
     private readonly now: () => number,
+    /** Reaches the sockets the user holds on the other processes. */
+    private readonly bus: Bus | null = null,
   ) {}
 
+  /** Starts closing the sockets of logins that other processes end. */
+  async listen(): Promise<void> {
+    await this.bus?.subscribe(LOGINS_ENDED, (message) => {
+      const { tokens, users } = message as LoginsEnded
+      if (Array.isArray(tokens)) this.closeSockets(tokens.filter((key) => typeof key === 'string'))
+      if (Array.isArray(users)) for (const userId of users) if (typeof userId === 'number') this.closeLocalUser(userId)
+    })
+  }
+
   /** The user a token stands for, or null. */
-  resolve(token: string | null | undefined): number | null {
+  resolve(token: string | null | undefined): Promise<number | null> {
     return resolveToken(this.db, token, this.now())
   }
 
@@ -45,36 +67,53 @@ export class Sessions {
   }
 
   /** True while the socket's token still stands for the user it was opened by. */
-  isLive(token: string, userId: number): boolean {
-    return this.resolve(token) === userId
+  async isLive(token: string, userId: number): Promise<boolean> {
+    return (await this.resolve(token)) === userId
   }
 
   /** Logout: the token ends and its sockets close. */
-  endToken(token: string): void {
-    revokeToken(this.db, token)
-    this.closeSockets([hashToken(token)])
+  async endToken(token: string): Promise<void> {
+    await revokeToken(this.db, token)
+    this.endSockets({ tokens: [hashToken(token)] })
   }
 
-  /** Ends every login of the user but `keepToken`'s (the device making a change stays logged in). */
-  endUser(userId: number, keepToken: string | null = null): void {
-    this.closeSockets(revokeUserTokens(this.db, userId, keepToken))
+  /**
+   * Ends every login of the user but `keepToken`'s (the device making a change stays logged in).
+   * Inside a transaction, pass it as `db`: the tokens end with the change that ends them.
+   */
+  async endUser(userId: number, keepToken: string | null = null, db: Db = this.db): Promise<void> {
+    this.endSockets({ tokens: await revokeUserTokens(db, userId, keepToken) })
   }
 
   /** Closes the sockets of a user whose tokens are already gone (the account was deleted). */
   closeUser(userId: number): void {
+    this.endSockets({ users: [userId] })
+  }
+
+  private closeLocalUser(userId: number): void {
     for (const [key, set] of this.byToken) {
       if ([...set].some((entry) => entry.userId === userId)) this.closeSockets([key])
     }
   }
 
+  /** Closes the ended logins' sockets here at once, and tells the other processes to close theirs. */
+  private endSockets(ended: LoginsEnded): void {
+    this.closeSockets(ended.tokens ?? [])
+    for (const userId of ended.users ?? []) this.closeLocalUser(userId)
+    if (!this.bus || (!ended.tokens?.length && !ended.users?.length)) return
+    // Each socket also checks its login again on every question, so a message lost while Redis
+    // is away delays the close at most until the socket is used or the minute's sweep.
+    this.bus.publish(LOGINS_ENDED, ended).catch(() => undefined)
+  }
+
   /** Closes the sockets whose token has expired (or vanished) since they opened. */
-  sweep(): void {
-    const lookup = this.db.prepare('SELECT expires_at FROM auth_tokens WHERE token_hash = ?')
+  async sweep(): Promise<void> {
     const now = this.now()
-    const ended = [...this.byToken.keys()].filter((key) => {
-      const row = lookup.get(key) as { expires_at: string } | undefined
-      return !row || Date.parse(row.expires_at) <= now
-    })
+    const ended: string[] = []
+    for (const key of [...this.byToken.keys()]) {
+      const expiresAt = await tokenExpiry(this.db, key)
+      if (expiresAt === undefined || Date.parse(expiresAt) <= now) ended.push(key)
+    }
     this.closeSockets(ended)
   }
 

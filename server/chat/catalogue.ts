@@ -1,10 +1,10 @@
-import type { SqliteHandle } from '../db/index.ts'
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
 import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
-import { drugCard, type CardOffer } from './drugCard.ts'
-import { BUYABLE } from '../db/quotes.ts'
-import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
+import { drugCard } from './drugCard.ts'
+import { buyable, vendorName } from './toolQueries.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
 const DOSAGE_FORMS = [
@@ -60,16 +60,28 @@ function buildNameIndex(rows: readonly NameRow[]): NameIndex {
   return { generics, partials }
 }
 
-/** Built again only when the catalogue changed: another connection committed (an import) or drugs were added. */
-const nameIndexes = new WeakMap<SqliteHandle, { key: string; index: NameIndex }>()
+/**
+ * A stamp that changes whenever another connection commits to the database: SQLite counts those
+ * commits per connection in `data_version`. Another engine gives its own stamp here.
+ */
+async function othersCommitStamp(db: Db): Promise<number> {
+  const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db)
+  return rows[0]?.data_version ?? 0
+}
 
-function nameIndexOf(db: SqliteHandle): NameIndex {
-  const version = db.pragma('data_version', { simple: true }) as number
-  const last = (db.prepare('SELECT MAX(id) AS id FROM products').get() as { id: number | null }).id
+/** Built again only when the catalogue changed: another connection committed (an import) or drugs were added. */
+const nameIndexes = new WeakMap<Db, { key: string; index: NameIndex }>()
+
+async function nameIndexOf(db: Db): Promise<NameIndex> {
+  const version = await othersCommitStamp(db)
+  const { last } = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('id').as('last'))
+    .executeTakeFirstOrThrow()
   const key = `${version}:${last}`
   const cached = nameIndexes.get(db)
   if (cached?.key === key) return cached.index
-  const index = buildNameIndex(db.prepare('SELECT id, generic_name, brand_name FROM products ORDER BY id').all() as NameRow[])
+  const index = buildNameIndex(await db.selectFrom('products').select(['id', 'generic_name', 'brand_name']).orderBy('id').execute())
   nameIndexes.set(db, { key, index })
   return index
 }
@@ -78,10 +90,10 @@ function nameIndexOf(db: SqliteHandle): NameIndex {
  * Which drug a question names. A full generic name wins (the longest, then the earliest in the
  * question); otherwise a name without its dosage form or a brand name may stand for several drugs.
  */
-export function matchDrug(db: SqliteHandle, question: string): DrugMatch {
+export async function matchDrug(db: Db, question: string): Promise<DrugMatch> {
   const text = question.replace(/\s+/g, '')
   if (!text) return { kind: 'none' }
-  const { generics, partials } = nameIndexOf(db)
+  const { generics, partials } = await nameIndexOf(db)
 
   const full = generics.filter((name) => text.includes(name))
   if (full.length > 0) {
@@ -101,10 +113,6 @@ export function matchDrug(db: SqliteHandle, question: string): DrugMatch {
   return { kind: 'none' }
 }
 
-interface OfferRow extends CardOffer {
-  listing_id: number
-}
-
 export interface DrugReport {
   genericName: string
   offerCount: number
@@ -120,22 +128,34 @@ export interface DrugReport {
 }
 
 /** What the market offers of a drug that can be bought now (sold-out offers are no quote for a buyer). */
-export function drugReport(db: SqliteHandle, genericName: string, nowMs: number): DrugReport {
-  const offers = db
-    .prepare(
-      `SELECT l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.image_url,
-              p.approval_no, m.name AS manufacturer_name, s.spec_text, l.price_fen, l.platform_code,
-              pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name
-       FROM products p
-       JOIN skus s ON s.product_id = p.id
-       JOIN listings l ON l.sku_id = s.id
-       JOIN platforms pl ON pl.code = l.platform_code
-       JOIN vendors v ON v.id = l.vendor_id
-       JOIN manufacturers m ON m.id = p.manufacturer_id
-       WHERE p.generic_name = ? AND ${BUYABLE}
-       ORDER BY l.price_fen ASC, l.id ASC`,
-    )
-    .all(genericName) as OfferRow[]
+export async function drugReport(db: Db, genericName: string, nowMs: number): Promise<DrugReport> {
+  const offers = await db
+    .selectFrom('products as p')
+    .innerJoin('skus as s', 's.product_id', 'p.id')
+    .innerJoin('listings as l', 'l.sku_id', 's.id')
+    .innerJoin('platforms as pl', 'pl.code', 'l.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .innerJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
+    .select([
+      'l.id as listing_id',
+      's.id as sku_id',
+      'p.id as product_id',
+      'p.generic_name',
+      'p.brand_name',
+      'p.image_url',
+      'p.approval_no',
+      'm.name as manufacturer_name',
+      's.spec_text',
+      'l.price_fen',
+      'l.platform_code',
+      'pl.name as platform_name',
+      vendorName.as('vendor_name'),
+    ])
+    .where('p.generic_name', '=', genericName)
+    .where(buyable)
+    .orderBy('l.price_fen', 'asc')
+    .orderBy('l.id', 'asc')
+    .execute()
 
   const seen = new Set<string>()
   const best: DrugCardItem[] = []
@@ -149,13 +169,15 @@ export function drugReport(db: SqliteHandle, genericName: string, nowMs: number)
   const skuIds = [...new Set(offers.map((o) => o.sku_id))]
   const fromDay = chinaDay(nowMs - 29 * 86400_000)
   const points = skuIds.length
-    ? (db
-        .prepare(
-          `SELECT day, MIN(min_fen) AS min_fen, AVG(avg_fen) AS avg_fen FROM price_points
-           WHERE sku_id IN (${skuIds.map(() => '?').join(',')}) AND day >= ? AND day <= ?
-           GROUP BY day ORDER BY day`,
-        )
-        .all(...skuIds, fromDay, chinaDay(nowMs)) as { day: string; min_fen: number; avg_fen: number }[])
+    ? await db
+        .selectFrom('price_points')
+        .select((eb) => ['day', eb.fn.min('min_fen').as('min_fen'), eb.fn.avg<number>('avg_fen').as('avg_fen')])
+        .where('sku_id', 'in', skuIds)
+        .where('day', '>=', fromDay)
+        .where('day', '<=', chinaDay(nowMs))
+        .groupBy('day')
+        .orderBy('day')
+        .execute()
     : []
 
   let change24h: number | null = null
@@ -184,9 +206,13 @@ export function drugReport(db: SqliteHandle, genericName: string, nowMs: number)
 }
 
 /** A few drug names for the help answer's examples. */
-export function exampleDrugs(db: SqliteHandle, count = 3): string[] {
-  const rows = db
-    .prepare('SELECT generic_name FROM products GROUP BY generic_name ORDER BY MIN(id) LIMIT ?')
-    .all(count) as { generic_name: string }[]
+export async function exampleDrugs(db: Db, count = 3): Promise<string[]> {
+  const rows = await db
+    .selectFrom('products')
+    .select('generic_name')
+    .groupBy('generic_name')
+    .orderBy((eb) => eb.fn.min('id'))
+    .limit(count)
+    .execute()
   return rows.map((r) => r.generic_name)
 }

@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { ClarificationPayload, RenderTag, SuggestionsBlockData } from '../../contract/chat.ts'
 import { fenOf, yuanText } from '../money.ts'
 import { drugReport, exampleDrugs, matchDrug, type DrugReport } from './catalogue.ts'
@@ -34,9 +34,9 @@ const magnitude = (change: number): string => `${Math.abs(change).toFixed(1)}%`
 const cell = (text: string): string => text.replace(/[|\r\n]/g, ' ')
 
 /** The assistant's answer to one question, from the catalogue. Deterministic for the same data. */
-export function answer(db: SqliteHandle, question: Question, nowMs: number): AnswerScript {
+export async function answer(db: Db, question: Question, nowMs: number): Promise<AnswerScript> {
   const ack = question.fileName ? `已收到文件「${question.fileName}」。\n\n` : ''
-  const drug = question.chosenDrug ?? resolveDrug(db, question.content)
+  const drug = question.chosenDrug ?? (await resolveDrug(db, question.content))
   if (drug !== null && typeof drug === 'object') {
     return {
       reasons: [`「${question.content}」对应多个药品，`, '需要先确认具体是哪一个。'],
@@ -46,7 +46,7 @@ export function answer(db: SqliteHandle, question: Question, nowMs: number): Ans
     }
   }
   if (drug) {
-    const report = drugReport(db, drug, nowMs)
+    const report = await drugReport(db, drug, nowMs)
     if (report.offerCount > 0) return drugAnswer(report, ack)
     return {
       reasons: [`正在查询「${drug}」的报价…`],
@@ -57,8 +57,8 @@ export function answer(db: SqliteHandle, question: Question, nowMs: number): Ans
   return helpAnswer(db, ack)
 }
 
-function resolveDrug(db: SqliteHandle, content: string): string | ClarificationPayload | null {
-  const match = matchDrug(db, content)
+async function resolveDrug(db: Db, content: string): Promise<string | ClarificationPayload | null> {
+  const match = await matchDrug(db, content)
   if (match.kind === 'one') return match.genericName
   if (match.kind === 'several') {
     return {
@@ -126,8 +126,8 @@ function drugAnswer(r: DrugReport, ack: string): AnswerScript {
   }
 }
 
-function helpAnswer(db: SqliteHandle, ack: string): AnswerScript {
-  const examples = exampleDrugs(db)
+async function helpAnswer(db: Db, ack: string): Promise<AnswerScript> {
+  const examples = await exampleDrugs(db)
   const asks = examples.length
     ? [`${examples[0]}哪个平台最便宜`, ...examples.slice(1).map((name) => `${name}最近价格怎么样`)]
     : ['阿莫西林胶囊哪个平台最便宜']

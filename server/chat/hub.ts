@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { MAX_QUESTION_LENGTH, type ClarificationChoice, type ServerFrame } from '../../contract/chat.ts'
 import { answer } from './engine.ts'
 import type { AnswerWatcher, LiveAnswers } from './liveAnswers.ts'
@@ -17,7 +17,7 @@ export interface FrameSink {
 }
 
 export interface HubOptions {
-  db: SqliteHandle
+  db: Db
   userId: number
   now: () => number
   delayMs: number
@@ -26,15 +26,22 @@ export interface HubOptions {
   schedule?: Schedule
   /** When set, a language model answers instead of the built-in engine. */
   model?: ModelService
+  /** A frame could not be handled for a fault of ours (the database); the user is told to retry. */
+  onError?: (error: unknown) => void
 }
+
+const SERVER_FAULT = '服务器开小差了，请稍后再试'
+const ANSWER_FAULT = '助手处理问题时出错，请稍后再试'
 
 /** One user's chat connection: takes their frames and streams the assistant's answers back. */
 export class ChatConnection implements AnswerWatcher {
-  readonly db: SqliteHandle
+  readonly db: Db
   readonly delayMs: number
   readonly schedule: Schedule
   private readonly answers: LiveAnswers
   private closed = false
+  /** The frames being handled, one after another. */
+  private handling: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly sink: FrameSink,
@@ -55,7 +62,20 @@ export class ChatConnection implements AnswerWatcher {
     this.emit({ event: 'error', type, msg })
   }
 
-  handle(raw: string): void {
+  /**
+   * Handles the socket's frames one after another, in the order they came: each waits for the
+   * database, and a frame must not overtake the one before it (a join right after a question
+   * finds its answer). Resolves when this frame is done.
+   */
+  handle(raw: string): Promise<void> {
+    this.handling = this.handling.then(() => this.handleFrame(raw)).catch((error: unknown) => {
+      this.options.onError?.(error)
+      this.fail(SERVER_FAULT, 'server')
+    })
+    return this.handling
+  }
+
+  private async handleFrame(raw: string): Promise<void> {
     let frame: Record<string, unknown>
     try {
       const parsed: unknown = JSON.parse(raw)
@@ -79,57 +99,80 @@ export class ChatConnection implements AnswerWatcher {
     }
   }
 
-  private ask(frame: Record<string, unknown>): void {
-    const { db, userId, now } = this.options
-    const session = store.ownedSession(db, userId, frame.conversation_id)
+  private async ask(frame: Record<string, unknown>): Promise<void> {
+    const { db, userId } = this.options
+    const session = await store.ownedSession(db, userId, frame.conversation_id)
     if (!session) return this.fail('会话不存在，请新建会话', 'not_found')
     const content = typeof frame.content === 'string' ? frame.content.trim() : ''
     if (content.length > MAX_QUESTION_LENGTH) return this.fail(`问题太长了，请精简到 ${MAX_QUESTION_LENGTH} 字以内`)
     let file: store.FileRow | undefined
     if (frame.file !== undefined && frame.file !== null && frame.file !== '') {
-      file = store.ownedFile(db, userId, frame.file)
+      file = await store.ownedFile(db, userId, frame.file)
       if (!file) return this.fail('附件不存在，请重新上传')
     }
     if (!content && !file) return this.fail('请输入问题')
-    if (this.answers.inConversation(userId, session.id)) return this.fail('上一个回答还在生成中')
+    if (!this.answers.claim(userId, session.id)) return this.fail('上一个回答还在生成中')
+    try {
+      await this.begin(frame, session.id, content, file)
+    } finally {
+      this.answers.unclaim(userId, session.id)
+    }
+  }
 
+  /** Stores the question and starts its answer; the conversation is claimed meanwhile. */
+  private async begin(frame: Record<string, unknown>, sessionId: number, content: string, file: store.FileRow | undefined): Promise<void> {
+    const { db, userId, now, model } = this.options
     const choice = frame.cmd === 'clarification_response' ? readChoice(frame.clarification) : undefined
     if (choice === null) return this.fail('消息格式不正确', 'bad_frame')
-    const { model } = this.options
     if (model && !model.limits.admit(userId, now())) return this.fail(TOO_MANY_QUESTIONS)
 
+    let messageId: number
     let chosenDrug: string | undefined
-    if (choice) {
-      store.recordClarificationChoice(db, session.id, choice)
-      const picked = choice.selected[0]
-      chosenDrug = typeof picked.value === 'string' && picked.value ? picked.value : picked.label
-    }
-
     const nowMs = now()
-    const messageId = db.transaction(() => {
-      if (file) store.addMessage(db, { sessionId: session.id, userId, role: 'user', fileId: file.id, nowMs })
-      if (content) store.addMessage(db, { sessionId: session.id, userId, role: 'user', content, nowMs })
-      store.titleSession(db, session.id, content || file?.origin_name || '')
-      return store.addMessage(db, {
-        sessionId: session.id,
-        userId,
-        role: 'assistant',
-        status: 'streaming',
-        mcpText: content,
-        streamOwner: this.answers.owner,
-        nowMs,
+    try {
+      if (choice) {
+        await store.recordClarificationChoice(db, sessionId, choice)
+        const picked = choice.selected[0]
+        chosenDrug = typeof picked.value === 'string' && picked.value ? picked.value : picked.label
+      }
+      messageId = await db.transaction().execute(async (trx) => {
+        if (file) await store.addMessage(trx, { sessionId, userId, role: 'user', fileId: file.id, nowMs })
+        if (content) await store.addMessage(trx, { sessionId, userId, role: 'user', content, nowMs })
+        await store.titleSession(trx, sessionId, content || file?.origin_name || '')
+        return store.addMessage(trx, {
+          sessionId,
+          userId,
+          role: 'assistant',
+          status: 'streaming',
+          mcpText: content,
+          streamOwner: this.answers.owner,
+          nowMs,
+        })
       })
-    })()
+    } catch (error) {
+      // No answer will run: the question the limits took is given back.
+      model?.limits.release(userId)
+      throw error
+    }
 
     const fileName = file?.origin_name
-    const live = this.answers.begin(userId, session.id, messageId)
-    live.watch(this)
-    this.emit({ event: 'send', conversation_id: session.id, messageId })
+    const live = this.answers.begin(userId, sessionId, messageId)
+    // A socket that closed meanwhile watches nothing; its answer is still written for the next one.
+    if (!this.closed) live.watch(this)
+    this.emit({ event: 'send', conversation_id: sessionId, messageId })
     if (model) {
-      const context = { db, schedule: this.schedule, conversationId: session.id, messageId }
+      const context = { db, schedule: this.schedule, conversationId: sessionId, messageId }
       return runModelAnswer(live, model, context, { userId, content, fileName, nowMs })
     }
-    playScript(live, answer(db, { content, fileName, chosenDrug }, nowMs), this.schedule, this.delayMs)
+    let script
+    try {
+      script = await answer(db, { content, fileName, chosenDrug }, nowMs)
+    } catch (error) {
+      this.options.onError?.(error)
+      return live.fail(ANSWER_FAULT)
+    }
+    // A cancel or the server's stop may have ended it meanwhile.
+    if (live.isLive) playScript(live, script, this.schedule, this.delayMs)
   }
 
   private cancel(id: unknown): void {
@@ -142,16 +185,16 @@ export class ChatConnection implements AnswerWatcher {
    * Shows this connection the conversation's latest answer: the one being written, from its text
    * so far with its further pieces following, or else the stored one as it ended.
    */
-  private join(conversationId: unknown): void {
+  private async join(conversationId: unknown): Promise<void> {
     const { db, userId } = this.options
-    const session = store.ownedSession(db, userId, conversationId)
+    const session = await store.ownedSession(db, userId, conversationId)
     if (!session) return this.fail('会话不存在，请新建会话', 'not_found')
     const live = this.answers.inConversation(userId, session.id)
     if (live) {
       live.watch(this)
       return this.emit(live.joinFrame())
     }
-    const stored = store.latestAnswer(db, userId, session.id)
+    const stored = await store.latestAnswer(db, userId, session.id)
     if (!stored) return this.fail('没有可接续的回答', 'join')
     this.emit({
       event: 'joined',

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db, SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
@@ -13,91 +13,126 @@ import { addMessage, createSession, listMessages } from './store.ts'
 import { userWithToken } from './testFixture.ts'
 
 let dir: string
-let db: SqliteHandle
+let sqlite: SqliteHandle
+let db: Db
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 const open: LiveAnswers[] = []
 
-beforeEach(() => {
-  vi.useFakeTimers()
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-live-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  vi.useFakeTimers()
 })
-afterEach(() => {
-  for (const registry of open.splice(0)) registry.close()
+afterEach(async () => {
+  for (const registry of open.splice(0)) await registry.close()
   vi.useRealTimers()
-  db.close()
+  await db.destroy()
   rmSync(dir, { recursive: true, force: true })
 })
 
-function registry() {
-  const answers = new LiveAnswers({ db, schedule: defaultSchedule })
+async function registry() {
+  const answers = await LiveAnswers.start({ db, schedule: defaultSchedule })
   open.push(answers)
   return answers
 }
 
-function conversation() {
-  const { userId } = userWithToken(db, '13900000003', NOW)
-  const session = createSession(db, userId, NOW)
+async function conversation() {
+  const { userId } = userWithToken(sqlite, '13900000003', NOW)
+  const session = await createSession(db, userId, NOW)
   const newAnswer = (streamOwner?: string) =>
     addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', streamOwner, nowMs: NOW })
-  const stored = (id: number) => listMessages(db, userId, session.id, 1, 50).items.find((m) => m.id === id)!
+  const stored = async (id: number) => (await listMessages(db, userId, session.id, 1, 50)).items.find((m) => m.id === id)!
   return { userId, session, newAnswer, stored }
 }
 
 describe('writing an answer down as it streams', () => {
-  it('saves within a second of a piece, and at once after 40 unsaved pieces', () => {
-    const answers = registry()
-    const { userId, session, newAnswer, stored } = conversation()
-    const id = newAnswer(answers.owner)
+  it('saves within a second of a piece, and at once after 40 unsaved pieces', async () => {
+    const answers = await registry()
+    const { userId, session, newAnswer, stored } = await conversation()
+    const id = await newAnswer(answers.owner)
     const live = answers.begin(userId, session.id, id)
 
     live.delta('第一')
     vi.advanceTimersByTime(SAVE_WITHIN_MS - 1)
-    expect(stored(id).content).toBe('')
+    await answers.settled()
+    expect((await stored(id)).content).toBe('')
     vi.advanceTimersByTime(1)
-    expect(stored(id).content).toBe('第一')
+    await answers.settled()
+    expect((await stored(id)).content).toBe('第一')
 
     for (let i = 0; i < SAVE_EVERY_PIECES - 1; i++) live.delta('字')
-    expect(stored(id).content).toBe('第一')
+    await answers.settled()
+    expect((await stored(id)).content).toBe('第一')
     live.delta('字')
-    expect(stored(id).content).toBe('第一' + '字'.repeat(SAVE_EVERY_PIECES))
-    expect(stored(id).status).toBe('loading')
+    await answers.settled()
+    expect((await stored(id)).content).toBe('第一' + '字'.repeat(SAVE_EVERY_PIECES))
+    expect((await stored(id)).status).toBe('loading')
+  })
+})
+
+describe('the order of an answer\'s writes', () => {
+  it('ends with the last state when it is stopped while saves are still queued, and the stop waits for them', async () => {
+    const answers = await registry()
+    const { userId, session, newAnswer } = await conversation()
+    const id = await newAnswer(answers.owner)
+    const live = answers.begin(userId, session.id, id)
+    const row = () => sqlite.prepare('SELECT status, content FROM chat_messages WHERE id = ?').get(id)
+
+    // One save queued by the timer, one by the piece count, and pieces after them: nothing has run yet.
+    live.delta('第一')
+    vi.advanceTimersByTime(SAVE_WITHIN_MS)
+    for (let i = 0; i < SAVE_EVERY_PIECES; i++) live.delta('字')
+    live.delta('尾')
+    live.finish('cancelled')
+    expect(row()).toEqual({ status: 'streaming', content: '' })
+    await answers.settled()
+    expect(row()).toEqual({ status: 'cancelled', content: '第一' + '字'.repeat(SAVE_EVERY_PIECES) + '尾' })
+
+    const other = answers.begin(userId, session.id, await newAnswer(answers.owner))
+    other.delta('半句')
+    vi.advanceTimersByTime(SAVE_WITHIN_MS)
+    await answers.close()
+    // Read at once, as the server's stop closes the database right after.
+    expect(sqlite.prepare('SELECT status, content FROM chat_messages WHERE id = ?').get(other.messageId)).toEqual({
+      status: 'interrupted',
+      content: '半句',
+    })
   })
 })
 
 describe('answers that no writer finishes', () => {
-  it('are ended as interrupted at start unless their writer still runs', () => {
-    const running = registry()
-    const { newAnswer, stored } = conversation()
-    const ownerless = newAnswer()
-    const crashedProcess = newAnswer('2147483646:1:gone')
-    const closedHere = newAnswer(`${process.pid}:999999:gone`)
-    const stillRunning = newAnswer(running.owner)
+  it('are ended as interrupted at start unless their writer still runs', async () => {
+    const running = await registry()
+    const { newAnswer, stored } = await conversation()
+    const ownerless = await newAnswer()
+    const crashedProcess = await newAnswer('2147483646:1:gone')
+    const closedHere = await newAnswer(`${process.pid}:999999:gone`)
+    const stillRunning = await newAnswer(running.owner)
 
-    registry()
-    expect(stored(ownerless).status).toBe('interrupted')
-    expect(stored(crashedProcess).status).toBe('interrupted')
-    expect(stored(closedHere).status).toBe('interrupted')
-    expect(stored(stillRunning).status).toBe('loading')
+    await registry()
+    expect((await stored(ownerless)).status).toBe('interrupted')
+    expect((await stored(crashedProcess)).status).toBe('interrupted')
+    expect((await stored(closedHere)).status).toBe('interrupted')
+    expect((await stored(stillRunning)).status).toBe('loading')
     expect(ownerIsRunning(`${process.ppid}:1:x`)).toBe(true)
   })
 
-  it('end as interrupted with all they streamed when the server closes, and tell who watches', () => {
-    const answers = registry()
-    const { userId, session, newAnswer, stored } = conversation()
-    const id = newAnswer(answers.owner)
+  it('end as interrupted with all they streamed when the server closes, and tell who watches', async () => {
+    const answers = await registry()
+    const { userId, session, newAnswer, stored } = await conversation()
+    const id = await newAnswer(answers.owner)
     const live = answers.begin(userId, session.id, id)
     const frames: ServerFrame[] = []
     live.watch({ emit: (f) => frames.push(f) })
     live.reason('查询中')
     live.delta('半句')
 
-    answers.close()
-    expect(stored(id)).toMatchObject({ status: 'interrupted', content: '半句', reasoning_content: '查询中' })
+    await answers.close()
+    expect(await stored(id)).toMatchObject({ status: 'interrupted', content: '半句', reasoning_content: '查询中' })
     expect(frames.at(-1)).toEqual({ event: 'interrupted', conversation_id: session.id, messageId: id })
     expect(answers.size).toBe(0)
     // A later start leaves it as it is.
-    registry()
-    expect(stored(id)).toMatchObject({ status: 'interrupted', content: '半句' })
+    await registry()
+    expect(await stored(id)).toMatchObject({ status: 'interrupted', content: '半句' })
   })
 })

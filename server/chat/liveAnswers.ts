@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
 import { ProgressSaver } from './progressSaver.ts'
 import { defaultSchedule, type Schedule } from './schedule.ts'
@@ -27,6 +27,8 @@ export class LiveAnswer {
   private readonly saver: ProgressSaver
   private stopSource: (() => void) | null = null
   private ended = false
+  /** The writes asked for so far, one after another: a save never lands after the answer's last write. */
+  private writes: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly registry: LiveAnswers,
@@ -34,7 +36,18 @@ export class LiveAnswer {
     readonly conversationId: number,
     readonly messageId: number,
   ) {
-    this.saver = new ProgressSaver(() => store.saveAnswerProgress(registry.db, messageId, this.progress), registry.schedule)
+    this.saver = new ProgressSaver(() => {
+      const progress = { ...this.progress }
+      this.write((db) => store.saveAnswerProgress(db, messageId, progress))
+    }, registry.schedule)
+  }
+
+  /** Queues a write behind the ones asked before it; a failed one is reported and the next still runs. */
+  private write(run: (db: Db) => Promise<void>): void {
+    this.writes = this.writes
+      .then(() => run(this.registry.db))
+      .catch((error: unknown) => this.registry.onWriteError(error, this.messageId))
+    this.registry.track(this.writes)
   }
 
   get isLive(): boolean {
@@ -129,14 +142,17 @@ export class LiveAnswer {
     this.saver.stop()
     this.stopSource?.()
     this.stopSource = null
-    store.finishAnswer(this.registry.db, this.messageId, { ...this.progress, status })
+    const final = { ...this.progress, status }
+    this.write((db) => store.finishAnswer(db, this.messageId, final))
     this.registry.forget(this)
   }
 }
 
 export interface LiveAnswersOptions {
-  db: SqliteHandle
+  db: Db
   schedule?: Schedule
+  /** A write of an answer failed; the answer goes on streaming, and its later writes still run. */
+  onWriteError?: (error: unknown, messageId: number) => void
 }
 
 /**
@@ -144,19 +160,59 @@ export interface LiveAnswersOptions {
  * closes leaves its answers running, and the user's next connection can join them.
  */
 export class LiveAnswers {
-  readonly db: SqliteHandle
+  readonly db: Db
   readonly schedule: Schedule
+  readonly onWriteError: (error: unknown, messageId: number) => void
   /** Marks the rows this registry writes, so that a later start knows whether their writer still runs. */
   readonly owner = `${process.pid}:${++ownerSerial}:${randomUUID()}`
   private readonly answers = new Map<number, LiveAnswer>()
+  /** Conversations whose question is being stored, its answer about to begin. */
+  private readonly claimed = new Set<string>()
+  private readonly pendingWrites = new Set<Promise<void>>()
   private closed = false
 
-  constructor(options: LiveAnswersOptions) {
+  /**
+   * The registry of a server that starts: answers left streaming by a writer that no longer runs
+   * would wait forever, so they end as interrupted before it serves.
+   */
+  static async start(options: LiveAnswersOptions): Promise<LiveAnswers> {
+    const answers = new LiveAnswers(options)
+    await store.endOrphanedAnswers(answers.db, ownerIsRunning)
+    return answers
+  }
+
+  private constructor(options: LiveAnswersOptions) {
     this.db = options.db
     this.schedule = options.schedule ?? defaultSchedule
+    this.onWriteError = options.onWriteError ?? ((error) => console.error('could not write an answer', error))
     runningOwners.add(this.owner)
-    // Answers left streaming by a writer that no longer runs would wait forever: end them now.
-    store.endOrphanedAnswers(this.db, ownerIsRunning)
+  }
+
+  /**
+   * Holds a conversation while its question is stored, so that a second question there, from any
+   * connection, is refused as one would be while its answer runs. False when it is taken.
+   */
+  claim(userId: number, conversationId: number): boolean {
+    const key = `${userId}:${conversationId}`
+    if (this.claimed.has(key) || this.inConversation(userId, conversationId)) return false
+    this.claimed.add(key)
+    return true
+  }
+
+  /** The answer began, or the question failed before it: the conversation's claim ends. */
+  unclaim(userId: number, conversationId: number): void {
+    this.claimed.delete(`${userId}:${conversationId}`)
+  }
+
+  /** Keeps a write in view until it is done, for settled(). */
+  track(write: Promise<void>): void {
+    this.pendingWrites.add(write)
+    void write.then(() => this.pendingWrites.delete(write))
+  }
+
+  /** Resolves when every write of every answer asked for so far is done. */
+  async settled(): Promise<void> {
+    while (this.pendingWrites.size > 0) await Promise.all([...this.pendingWrites])
   }
 
   begin(userId: number, conversationId: number, messageId: number): LiveAnswer {
@@ -192,11 +248,16 @@ export class LiveAnswers {
     return this.answers.size
   }
 
-  /** The server stops: every answer still running ends as interrupted, with what it has so far. */
-  close(): void {
-    if (this.closed) return
-    this.closed = true
-    for (const live of [...this.answers.values()]) live.finish('interrupted')
+  /**
+   * The server stops: every answer still running ends as interrupted, with what it has so far;
+   * resolves once all of it is written.
+   */
+  async close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true
+      for (const live of [...this.answers.values()]) live.finish('interrupted')
+    }
+    await this.settled()
     runningOwners.delete(this.owner)
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db, SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
@@ -21,7 +21,8 @@ const KEY = 'sk-secret-test-key-0123456789'
 
 let standIn: ModelStandIn
 let dir: string
-let db: SqliteHandle
+let sqlite: SqliteHandle
+let db: Db
 let logLines: string[]
 let service: ModelService
 let timers: ReturnType<typeof manualTimers>
@@ -65,11 +66,11 @@ beforeAll(async () => {
 })
 afterAll(() => standIn.close())
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-model-'))
-  db = openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 })
-  addFixtureDrugs(
-    db,
+  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  await addFixtureDrugs(
+    sqlite,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
       { generic: '维诺芬缓释胶囊', brand: '', offers: [['yyc', 2300]] },
@@ -84,21 +85,21 @@ beforeEach(() => {
   }
   service = createModelService(settings(), log)
   timers = manualTimers()
-  answers = new LiveAnswers({ db, schedule: timers.schedule })
+  answers = await LiveAnswers.start({ db, schedule: timers.schedule })
   standIn.calls.length = 0
   standIn.replies.length = 0
   standIn.setDefault(answerWith('默认回答'))
 })
 afterEach(async () => {
-  answers.close()
+  await answers.close()
   await service.transport.close()
-  db.close()
+  await db.destroy()
   rmSync(dir, { recursive: true, force: true })
 })
 
 /** A connection of one user whose frames the test can wait for. */
-function connect(phone = '13900000001', svc = service) {
-  const { userId } = userWithToken(db, phone, NOW)
+async function connect(phone = '13900000001', svc = service) {
+  const { userId } = userWithToken(sqlite, phone, NOW)
   const frames: ServerFrame[] = []
   const waiters: Array<() => void> = []
   const sink = {
@@ -116,7 +117,7 @@ function connect(phone = '13900000001', svc = service) {
     })
   const ended = () =>
     until((f) => f.some((x) => ['done', 'cancelled', 'interrupted'].includes(x.event) || (x.event === 'error' && 'conversation_id' in x)))
-  const session = createSession(db, userId, NOW)
+  const session = await createSession(db, userId, NOW)
   const ask = (content: string, extra: object = {}) =>
     conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content, ...extra }))
   return { userId, frames, timers, sink, conn, until, ended, session, ask }
@@ -125,8 +126,10 @@ function connect(phone = '13900000001', svc = service) {
 const text = (frames: ServerFrame[], field: 'delta' | 'reason' = 'delta') =>
   frames.map((f) => (f.event === 'stream' ? (f[field] ?? '') : '')).join('')
 
-function stored(userId: number, sessionId: number) {
-  const { items } = listMessages(db, userId, sessionId, 1, 50)
+/** The conversation's latest message once every answer's writes are done. */
+async function stored(userId: number, sessionId: number) {
+  await answers.settled()
+  const { items } = await listMessages(db, userId, sessionId, 1, 50)
   return items[0]
 }
 
@@ -144,8 +147,8 @@ describe('a model answer', () => {
         await reply.done()
       },
     )
-    const c = connect()
-    c.ask('维诺芬片哪里便宜')
+    const c = await connect()
+    await c.ask('维诺芬片哪里便宜')
     await c.ended()
 
     expect(c.frames.map((f) => f.event)).toEqual(['send', 'stream', 'stream', 'render', 'stream', 'stream', 'stream', 'done'])
@@ -163,7 +166,7 @@ describe('a model answer', () => {
     expect(standIn.calls[0].body.messages?.[0].role).toBe('system')
     expect(standIn.calls[0].body.model).toBe('stand-in-model')
 
-    const row = stored(c.userId, c.session.id)
+    const row = await stored(c.userId, c.session.id)
     expect(row).toMatchObject({ status: 'done', content: '维诺芬片最低价 ￥9.90，来自药房网。', reasoning_content: '先查一下报价。' })
     expect(row.render_tags.map((t) => t.tag)).toEqual(['drug_list', 'stats_summary'])
   })
@@ -176,12 +179,12 @@ describe('rich blocks and grounded prices', () => {
       callTool('price_trend', { drug_name: '维诺芬片', days: 7 }),
       answerWith('走势平稳。'),
     )
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.ended()
     const renders = c.frames.filter((f) => f.event === 'render').map((f) => (f.event === 'render' ? f.render_tags.map((t) => t.tag) : []))
     expect(renders).toEqual([['drug_list', 'stats_summary'], ['drug_list', 'stats_summary', 'echarts']])
-    expect(stored(c.userId, c.session.id).render_tags).toHaveLength(3)
+    expect((await stored(c.userId, c.session.id)).render_tags).toHaveLength(3)
   })
 
   it.each([
@@ -189,12 +192,12 @@ describe('rich blocks and grounded prices', () => {
     ['prices that all come from the quotes add no line', '最低价 ￥9.90，另一平台 12.50元，也就是 ¥12.5。', '', []],
   ])('%s', async (_name, answer, _unused, missing) => {
     standIn.queue(callTool('drug_offers', { drug_name: '维诺芬片' }), answerWith(answer))
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.ended()
     const line = missing.length ? `\n\n${UNGROUNDED_PRICE_NOTE}${missing.join('、')}` : ''
     expect(text(c.frames)).toBe(answer + line)
-    expect(stored(c.userId, c.session.id).content).toBe(answer + line)
+    expect((await stored(c.userId, c.session.id)).content).toBe(answer + line)
     const counted = logLines.filter((l) => l.includes('ungroundedPrices'))
     expect(counted).toEqual(missing.length ? [expect.stringContaining(`"ungroundedPrices":${missing.length}`)] : [])
   })
@@ -218,19 +221,19 @@ const failsBeforeText: Array<[string, Script, string]> = [
 describe('failures', () => {
   it.each(failsBeforeText)('%s before any text ends the answer with an error frame', async (_name, script, message) => {
     standIn.queue(script)
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.ended()
     const last = c.frames.at(-1)
     expect(last).toMatchObject({ event: 'error', type: 'model', conversation_id: c.session.id })
     expect(last && 'msg' in last && last.msg).toContain(message)
-    const row = stored(c.userId, c.session.id)
+    const row = await stored(c.userId, c.session.id)
     expect(row.status).toBe('interrupted')
     expect(row.content).toContain(message)
     // The key never reaches a frame or a log line, whatever the service said.
     expect(JSON.stringify(c.frames) + logLines.join('\n')).not.toContain(KEY)
     // The user may ask again at once.
-    c.ask('再问一次')
+    await c.ask('再问一次')
     await c.until((f) => f.at(-1)?.event === 'done')
   })
 
@@ -239,20 +242,20 @@ describe('failures', () => {
     ['a dropped connection', async (r: Parameters<Script>[0]) => { await r.text(['维诺芬片', '目前']); r.destroy() }, '连接中断'],
   ])('%s after text keeps the text, adds a closing note and stores the answer as interrupted', async (_name, script, message) => {
     standIn.queue(script)
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.ended()
     expect(c.frames.at(-1)?.event).toBe('interrupted')
     expect(c.frames.some((f) => f.event === 'error')).toBe(false)
     const content = text(c.frames)
     expect(content).toMatch(new RegExp(`^维诺芬片目前\\n\\n（回答中断：.*${message}.*）$`))
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content })
   })
 
   it('gives up on a model that sends nothing within the first-byte wait, and closes the call', async () => {
     standIn.queue(() => {})
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await standIn.whenCalled(1)
     expect(timers.fire(20_000)).toBe(true)
     await c.ended()
@@ -262,21 +265,21 @@ describe('failures', () => {
 
   it('ends an answer whose stream goes quiet without [DONE] once the idle wait passes', async () => {
     standIn.queue(async (r) => r.text(['已经', '写了一半']))
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.until((f) => text(f) === '已经写了一半')
     expect(timers.fire(30_000)).toBe(true)
     await c.ended()
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: expect.stringContaining('长时间没有响应') })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: expect.stringContaining('长时间没有响应') })
     await standIn.replies[0].whenClosed()
   })
 
   it('completes an answer whose stream ends without [DONE]', async () => {
     standIn.queue(async (r) => { await r.text(['完整', '的回答']); r.end() })
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.ended()
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'done', content: '完整的回答' })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'done', content: '完整的回答' })
   })
 })
 
@@ -288,14 +291,14 @@ describe('stop, closed sockets and the round cap', () => {
       await r.text(['我来查一下。'])
       await r.chunk({ tool_calls: [{ index: 0, id: 'call_x', type: 'function', function: { name: 'drug_offers', arguments: '{"drug' } }] })
     })
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.until((f) => text(f) === '我来查一下。')
     const messageId = c.frames[0].event === 'send' ? c.frames[0].messageId : 0
-    c.conn.handle(JSON.stringify({ cmd: 'cancel', messageId }))
+    await c.conn.handle(JSON.stringify({ cmd: 'cancel', messageId }))
     expect(c.frames.at(-1)?.event).toBe('cancelled')
     await holding.whenClosed()
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'cancelled', content: '我来查一下。' })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'cancelled', content: '我来查一下。' })
     expect(standIn.calls).toHaveLength(1)
   })
 
@@ -308,28 +311,27 @@ describe('stop, closed sockets and the round cap', () => {
       await r.text(['第二段。'])
       await r.done()
     })
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.until((f) => text(f) === '第一段，')
     c.sink.open = false
     c.conn.dispose()
     release()
     await standIn.replies[0].whenClosed()
     await new Promise<void>(function poll(resolve) {
-      if (stored(c.userId, c.session.id).status === 'done') return resolve()
-      setImmediate(() => poll(resolve))
+      void stored(c.userId, c.session.id).then((m) => (m.status === 'done' ? resolve() : setImmediate(() => poll(resolve))))
     })
-    expect(stored(c.userId, c.session.id).content).toBe('第一段，第二段。')
+    expect((await stored(c.userId, c.session.id)).content).toBe('第一段，第二段。')
   })
 
   it('a server that stops mid-answer keeps the text so far, ends the answer as interrupted and closes the model call', async () => {
     standIn.queue(async (r) => r.text(['写到', '一半']))
-    const c = connect()
-    c.ask('维诺芬片')
+    const c = await connect()
+    await c.ask('维诺芬片')
     await c.until((f) => text(f) === '写到一半')
-    answers.close()
+    await answers.close()
     expect(c.frames.at(-1)?.event).toBe('interrupted')
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: '写到一半' })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'interrupted', content: '写到一半' })
     await standIn.replies[0].whenClosed()
   })
 
@@ -337,11 +339,11 @@ describe('stop, closed sockets and the round cap', () => {
     standIn.setDefault(callTool('search_drugs', { keyword: '维诺芬' }))
     standIn.queue(callTool('search_drugs', { keyword: '维诺芬' }), callTool('search_drugs', { keyword: '维诺芬' }),
       callTool('search_drugs', { keyword: '维诺芬' }), callTool('search_drugs', { keyword: '维诺芬' }), answerWith('查到两种维诺芬。'))
-    const c = connect()
-    c.ask('维诺芬有哪些')
+    const c = await connect()
+    await c.ask('维诺芬有哪些')
     await c.ended()
     expect(standIn.calls.map((call) => call.body.tool_choice)).toEqual(['auto', 'auto', 'auto', 'auto', 'none'])
-    expect(stored(c.userId, c.session.id)).toMatchObject({ status: 'done', content: '查到两种维诺芬。' })
+    expect(await stored(c.userId, c.session.id)).toMatchObject({ status: 'done', content: '查到两种维诺芬。' })
   })
 
   it('cuts an answer over the length limit and says so', async () => {
@@ -349,10 +351,10 @@ describe('stop, closed sockets and the round cap', () => {
       for (let i = 0; i < 22 && !r.closed; i++) await r.text(['药'.repeat(1000)])
       await r.done()
     })
-    const c = connect()
-    c.ask('写很长')
+    const c = await connect()
+    await c.ask('写很长')
     await c.ended()
-    const content = stored(c.userId, c.session.id).content
+    const content = (await stored(c.userId, c.session.id)).content
     expect(content).toBe(`${'药'.repeat(MAX_ANSWER_CHARS)}\n\n（回答过长，已截断）`)
     expect(text(c.frames)).toBe(content)
   })
@@ -360,11 +362,11 @@ describe('stop, closed sockets and the round cap', () => {
 
 describe('what the model is given', () => {
   it('reads only the asking user orders, whatever order number the model names', async () => {
-    const other = userWithToken(db, '13900000099', NOW)
-    db.prepare("INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, 'PO-OTHER-1', 99900, 3, '2026-05-09T10:00:00+08:00')").run(other.userId)
+    const other = userWithToken(sqlite, '13900000099', NOW)
+    sqlite.prepare("INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, 'PO-OTHER-1', 99900, 3, '2026-05-09T10:00:00+08:00')").run(other.userId)
     standIn.queue(callTool('my_orders', { order_no: 'PO-OTHER-1' }), answerWith('没有找到这张采购单。'))
-    const c = connect()
-    c.ask('看看 PO-OTHER-1')
+    const c = await connect()
+    await c.ask('看看 PO-OTHER-1')
     await c.ended()
     const toolMessage = standIn.calls[1].body.messages?.find((m) => m.role === 'tool')
     expect(toolMessage?.content).toContain('没有找到采购单')
@@ -374,16 +376,16 @@ describe('what the model is given', () => {
   it('sends earlier turns within the character budget, oldest first dropped, and a file by its name only', async () => {
     const small = createModelService(settings({ contextChars: 30 }), { info() {}, warn() {} })
     onTestFinished(() => small.transport.close())
-    const c = connect('13900000002', small)
+    const c = await connect('13900000002', small)
     standIn.queue(answerWith('一'.repeat(20)), answerWith('二'.repeat(20)), answerWith('好'))
-    c.ask('第一个问题')
+    await c.ask('第一个问题')
     await c.ended()
     c.frames.length = 0
-    c.ask('第二个问题')
+    await c.ask('第二个问题')
     await c.ended()
     c.frames.length = 0
-    const file = addFile(db, { user_id: c.userId, url_key: 'k'.repeat(32), stored_name: 'x', origin_name: '报价单.xlsx', suffix: 'xlsx', size_byte: 10 }, NOW)
-    c.ask('看看这个文件', { file: file.id })
+    const file = await addFile(db, { user_id: c.userId, url_key: 'k'.repeat(32), stored_name: 'x', origin_name: '报价单.xlsx', suffix: 'xlsx', size_byte: 10 }, NOW)
+    await c.ask('看看这个文件', { file: file.id })
     await c.ended()
     const messages = standIn.calls[2].body.messages ?? []
     // 30 characters hold the second exchange (5 + 20) but not the first as well.
@@ -395,12 +397,12 @@ describe('what the model is given', () => {
 
   it('asks back with the clarification frame when the model asks the user to choose', async () => {
     standIn.queue(callTool('ask_clarification', { message: '您问的是哪一个？', options: ['维诺芬片', '维诺芬缓释胶囊'] }))
-    const c = connect()
-    c.ask('维诺芬')
+    const c = await connect()
+    await c.ask('维诺芬')
     await c.ended()
     const asked = c.frames.find((f) => f.event === 'clarification_required')
     expect(asked && asked.event === 'clarification_required' && asked.payload.options.map((o) => o.label)).toEqual(['维诺芬片', '维诺芬缓释胶囊'])
-    expect(stored(c.userId, c.session.id).clarification_payload?.message).toBe('您问的是哪一个？')
+    expect((await stored(c.userId, c.session.id)).clarification_payload?.message).toBe('您问的是哪一个？')
   })
 })
 
@@ -412,28 +414,28 @@ describe('per-user limits', () => {
       await new Promise<void>((resolve) => (release = resolve))
       await r.done()
     })
-    const a = connect()
-    const b = connect()
-    a.ask('维诺芬片')
+    const a = await connect()
+    const b = await connect()
+    await a.ask('维诺芬片')
     await a.until((f) => text(f) === '稍等')
-    b.ask('赛洛辛胶囊')
+    await b.ask('赛洛辛胶囊')
     expect(b.frames.at(-1)).toEqual({ event: 'error', type: 'request', msg: TOO_MANY_QUESTIONS })
     release()
     await a.ended()
-    b.ask('赛洛辛胶囊')
+    await b.ask('赛洛辛胶囊')
     await b.ended()
     expect(b.frames.at(-1)?.event).toBe('done')
   })
 
   it('takes 20 questions a minute', async () => {
-    const c = connect()
+    const c = await connect()
     for (let i = 0; i < 20; i++) {
       c.frames.length = 0
-      c.ask(`问题${i}`)
+      await c.ask(`问题${i}`)
       await c.ended()
     }
     c.frames.length = 0
-    c.ask('第21个问题')
+    await c.ask('第21个问题')
     expect(c.frames).toEqual([{ event: 'error', type: 'request', msg: TOO_MANY_QUESTIONS }])
   })
 })

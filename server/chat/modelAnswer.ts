@@ -1,5 +1,5 @@
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionMessageToolCall } from 'openai/resources/chat/completions'
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { RenderTag } from '../../contract/chat.ts'
 import { chinaDay } from '../time.ts'
 import type { EndStatus, LiveAnswer } from './liveAnswers.ts'
@@ -106,7 +106,7 @@ type Timeout = 'first_byte' | 'idle'
 export type AnswerSink = Pick<LiveAnswer, 'reason' | 'delta' | 'render' | 'clarify' | 'finish' | 'fail' | 'onStop'>
 
 export interface ModelAnswerContext {
-  db: SqliteHandle
+  db: Db
   schedule: (fn: () => void, ms: number) => () => void
   conversationId: number
   messageId: number
@@ -144,17 +144,19 @@ class ModelAnswer {
   async run(): Promise<void> {
     const { settings } = this.service
     const { db, conversationId, messageId } = this.context
-    const turns = store.earlierTurns(db, conversationId, messageId)
-    // The question itself is the last stored user row(s); the model gets it once, below.
-    while (turns.length && turns[turns.length - 1].role === 'user') turns.pop()
-    const messages = conversationMessages(
-      systemPrompt(chinaDay(this.question.nowMs)),
-      turns,
-      questionText(this.question.content, this.question.fileName),
-      settings.contextChars,
-    )
     const ctx: ToolContext = { db, userId: this.question.userId, nowMs: this.question.nowMs }
     try {
+      const turns = await store.earlierTurns(db, conversationId, messageId)
+      // Stopped while the history was read: nothing more to do.
+      if (this.ended) return
+      // The question itself is the last stored user row(s); the model gets it once, below.
+      while (turns.length && turns[turns.length - 1].role === 'user') turns.pop()
+      const messages = conversationMessages(
+        systemPrompt(chinaDay(this.question.nowMs)),
+        turns,
+        questionText(this.question.content, this.question.fileName),
+        settings.contextChars,
+      )
       for (let round = 0; ; round++) {
         const toolsAllowed = round < settings.maxToolRounds
         const before = this.content.length
@@ -172,7 +174,8 @@ class ModelAnswer {
             messages.push({ role: 'tool', tool_call_id: call.id, content: JSON.stringify({ error: '一次调用的工具太多，未执行' }) })
             continue
           }
-          const called = callTool(ctx, call.name, call.arguments)
+          const called = await callTool(ctx, call.name, call.arguments)
+          if (this.ended) return
           if (!called.ok) throw new AnswerFailure(`bad_tool_call: ${called.problem}`, '模型调用查询工具的方式不正确，请换个问法再试')
           const { outcome } = called
           this.prices.push(...outcome.prices)

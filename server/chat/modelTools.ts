@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { ClarificationPayload, DrugCardItem, RenderTag } from '../../contract/chat.ts'
 import { yuanOf, yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
@@ -20,7 +20,7 @@ export interface ToolOutcome {
 export type ToolCallResult = { ok: true; outcome: ToolOutcome } | { ok: false; problem: string }
 
 export interface ToolContext {
-  db: SqliteHandle
+  db: Db
   /** The asking user: the only user whose rows a tool reads. */
   userId: number
   nowMs: number
@@ -29,7 +29,7 @@ export interface ToolContext {
 interface Tool {
   description: string
   parameters: ObjectSchema
-  run(ctx: ToolContext, args: Record<string, unknown>, money: (fen: number) => number): Omit<ToolOutcome, 'prices'>
+  run(ctx: ToolContext, args: Record<string, unknown>, money: (fen: number) => number): Promise<Omit<ToolOutcome, 'prices'>>
 }
 
 const DAY_MS = 86400_000
@@ -65,8 +65,8 @@ function cheapestBy(offers: q.OfferRow[], key: (o: q.OfferRow) => string): q.Off
 }
 
 /** A drug name from the model as one catalogue drug, or what stands in the way. */
-function resolveDrug(db: SqliteHandle, name: string): { drug: string } | { several: string[] } | { none: true } {
-  const match = matchDrug(db, name)
+async function resolveDrug(db: Db, name: string): Promise<{ drug: string } | { several: string[] } | { none: true }> {
+  const match = await matchDrug(db, name)
   if (match.kind === 'one') return { drug: match.genericName }
   if (match.kind === 'several') return { several: match.genericNames }
   return { none: true }
@@ -88,9 +88,9 @@ const tools: Record<string, Tool> = {
       category: text(64, '药品分类名，如“抗感染药”'),
       limit: count(10, '最多返回几个药品，默认 5'),
     }),
-    run({ db }, args, money) {
-      const names = q.matchingDrugNames(db, str(args.keyword), str(args.category), num(args.limit, 5))
-      const offers = cheapestBy(q.bestBuyableOffers(db, names), (o) => o.generic_name)
+    async run({ db }, args, money) {
+      const names = await q.matchingDrugNames(db, str(args.keyword), str(args.category), num(args.limit, 5))
+      const offers = cheapestBy(await q.bestBuyableOffers(db, names), (o) => o.generic_name)
       const byName = new Map(offers.map((o) => [o.generic_name, o]))
       const drugs = names.map((name) => {
         const best = byName.get(name)
@@ -100,7 +100,7 @@ const tools: Record<string, Tool> = {
       })
       const items = names.map((name) => byName.get(name)).filter((o) => o !== undefined).map((o) => card(o, yuanOf))
       return {
-        result: { count: drugs.length, drugs, categories: drugs.length ? undefined : q.categoryNames(db) },
+        result: { count: drugs.length, drugs, categories: drugs.length ? undefined : await q.categoryNames(db) },
         blocks: items.length ? [{ tag: 'drug_list', data: { items } }] : [],
       }
     },
@@ -109,13 +109,13 @@ const tools: Record<string, Tool> = {
   drug_offers: {
     description: '查询一个药品各规格在各平台当前可购买的最优报价（每个规格每个平台最便宜的一条）。',
     parameters: object({ drug_name: text(60, '药品通用名或品牌名') }, ['drug_name']),
-    run({ db }, args, money) {
+    async run({ db }, args, money) {
       const name = String(args.drug_name)
-      const found = resolveDrug(db, name)
+      const found = await resolveDrug(db, name)
       if ('none' in found) return { result: notFound(name), blocks: [] }
       if ('several' in found) return { result: ambiguous(found.several), blocks: [] }
-      const best = q.bestBuyableOffers(db, [found.drug])
-      const figures = q.buyableFigures(db, found.drug)
+      const best = await q.bestBuyableOffers(db, [found.drug])
+      const figures = await q.buyableFigures(db, found.drug)
       if (best.length === 0) return { result: { drug: found.drug, found: true, offers: [], note: '暂无可购买的报价' }, blocks: [] }
       const lowest = money(best[0].price_fen)
       const platforms = new Set(best.map((o) => o.platform_code)).size
@@ -148,13 +148,13 @@ const tools: Record<string, Tool> = {
       { drug_name: text(60, '药品通用名或品牌名'), days: { type: 'integer', minimum: 7, maximum: 90, enum: [7, 30, 90], description: '天数' } },
       ['drug_name'],
     ),
-    run({ db, nowMs }, args, money) {
+    async run({ db, nowMs }, args, money) {
       const name = String(args.drug_name)
       const days = num(args.days, 30)
-      const found = resolveDrug(db, name)
+      const found = await resolveDrug(db, name)
       if ('none' in found) return { result: notFound(name), blocks: [] }
       if ('several' in found) return { result: ambiguous(found.several), blocks: [] }
-      const points = q.dailyPrices(db, found.drug, chinaDay(nowMs - (days - 1) * DAY_MS), chinaDay(nowMs))
+      const points = await q.dailyPrices(db, found.drug, chinaDay(nowMs - (days - 1) * DAY_MS), chinaDay(nowMs))
       const series = points.map((p) => ({ day: p.day, lowest: money(p.min_fen), average: money(p.avg_fen) }))
       if (series.length === 0) return { result: { drug: found.drug, days, points: [], note: '这段时间没有价格记录' }, blocks: [] }
       const first = series[0].lowest
@@ -192,10 +192,10 @@ const tools: Record<string, Tool> = {
       days: { type: 'integer', minimum: 1, maximum: 30, enum: [1, 7, 30], description: '与几天前相比，默认 1' },
       limit: count(10, '最多返回几个药品，默认 5'),
     }),
-    run({ db, nowMs }, args, money) {
+    async run({ db, nowMs }, args, money) {
       const days = num(args.days, 1)
       const up = args.direction !== 'down'
-      const rows = q.lowestThenAndNow(db, str(args.category), chinaDay(nowMs - (days + 30) * DAY_MS), chinaDay(nowMs - days * DAY_MS), chinaDay(nowMs))
+      const rows = await q.lowestThenAndNow(db, str(args.category), chinaDay(nowMs - (days + 30) * DAY_MS), chinaDay(nowMs - days * DAY_MS), chinaDay(nowMs))
       const moves = rows
         .filter((r) => r.now_fen !== null && r.then_fen !== null && r.then_fen > 0)
         .map((r) => ({ ...r, change: Math.round((((r.now_fen as number) - (r.then_fen as number)) / (r.then_fen as number)) * 1000) / 10 }))
@@ -210,7 +210,7 @@ const tools: Record<string, Tool> = {
         change_percent: m.change,
       }))
       return {
-        result: { days, direction: up ? 'up' : 'down', drugs, categories: drugs.length ? undefined : q.categoryNames(db) },
+        result: { days, direction: up ? 'up' : 'down', drugs, categories: drugs.length ? undefined : await q.categoryNames(db) },
         blocks: drugs.length
           ? [
               {
@@ -231,8 +231,8 @@ const tools: Record<string, Tool> = {
   my_purchase_plan: {
     description: '读取提问用户自己的采购计划（只读）。',
     parameters: object({}),
-    run({ db, userId }, _args, money) {
-      const lines = q.planLines(db, userId)
+    async run({ db, userId }, _args, money) {
+      const lines = await q.planLines(db, userId)
       const totalFen = lines.reduce((sum, l) => sum + l.price_fen * l.quantity, 0)
       const packs = lines.reduce((sum, l) => sum + l.quantity, 0)
       return {
@@ -261,9 +261,9 @@ const tools: Record<string, Tool> = {
   my_orders: {
     description: '读取提问用户自己的采购单（只读），最新的在前；可按采购单号查一张。',
     parameters: object({ order_no: text(40, '采购单号'), limit: count(10, '最多返回几张，默认 5') }),
-    run({ db, userId }, args, money) {
+    async run({ db, userId }, args, money) {
       const orderNo = str(args.order_no)
-      const { orders, lines } = q.userOrders(db, userId, orderNo, num(args.limit, 5))
+      const { orders, lines } = await q.userOrders(db, userId, orderNo, num(args.limit, 5))
       if (orderNo && orders.length === 0) return { result: { found: false, message: `没有找到采购单 ${orderNo}` }, blocks: [] }
       const totalFen = orders.reduce((sum, o) => sum + o.total_fen, 0)
       return {
@@ -298,8 +298,8 @@ const tools: Record<string, Tool> = {
   my_warehouse: {
     description: '读取提问用户自己的入库统计（只读）：每个药品规格的采购数量、金额、均价和最近一次采购价。',
     parameters: object({ keyword: text(50, '药品名称中的文字'), limit: count(20, '最多返回几条，默认 10') }),
-    run({ db, userId }, args, money) {
-      const rows = q.warehouseFigures(db, userId, str(args.keyword), num(args.limit, 10))
+    async run({ db, userId }, args, money) {
+      const rows = await q.warehouseFigures(db, userId, str(args.keyword), num(args.limit, 10))
       const totalFen = rows.reduce((sum, r) => sum + r.total_fen, 0)
       const packs = rows.reduce((sum, r) => sum + r.quantity, 0)
       return {
@@ -332,9 +332,10 @@ const tools: Record<string, Tool> = {
       },
       ['message', 'options'],
     ),
-    run({ db }, args) {
+    async run({ db }, args) {
       const wanted = args.options as string[]
-      const names = [...new Set(wanted)].filter((name) => q.matchingDrugNames(db, name, null, 50).includes(name))
+      const names: string[] = []
+      for (const name of new Set(wanted)) if ((await q.matchingDrugNames(db, name, null, 50)).includes(name)) names.push(name)
       if (names.length < 2) return { result: { asked: false, message: '候选药品不在目录中，请先用 search_drugs 查找' }, blocks: [] }
       const clarification = { message: String(args.message), kind: 'drug', options: names.map((name) => ({ label: name, value: name })) }
       return { result: { asked: true }, blocks: [], clarification }
@@ -349,7 +350,7 @@ export const toolDefinitions = Object.entries(tools).map(([name, tool]) => ({
 }))
 
 /** Runs one call of the model: an unknown tool or arguments that do not fit its schema are refused. */
-export function callTool(ctx: ToolContext, name: string, argumentText: string): ToolCallResult {
+export async function callTool(ctx: ToolContext, name: string, argumentText: string): Promise<ToolCallResult> {
   const tool = Object.hasOwn(tools, name) ? tools[name] : undefined
   if (!tool) return { ok: false, problem: `unknown tool ${name.slice(0, 60)}` }
   const parsed = parseArguments(tool.parameters, argumentText)
@@ -360,5 +361,5 @@ export function callTool(ctx: ToolContext, name: string, argumentText: string): 
     prices.push(yuan)
     return yuan
   }
-  return { ok: true, outcome: { ...tool.run(ctx, parsed.args, money), prices } }
+  return { ok: true, outcome: { ...(await tool.run(ctx, parsed.args, money)), prices } }
 }

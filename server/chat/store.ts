@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { pageOf } from '../http/paging.ts'
 import { chinaIso } from '../time.ts'
 import type {
@@ -15,32 +15,7 @@ import type {
 /** Where an uploaded file can be fetched; the key is random and long, so the address cannot be guessed. */
 export const fileUrl = (key: string): string => `/mobile/chatApi/file/${key}`
 
-interface SessionRow {
-  id: number
-  title: string
-  created_at: string
-}
-
-interface MessageRow {
-  id: number
-  role: 'user' | 'assistant'
-  content: string
-  status: string
-  reasoning_content: string
-  mcp_text: string
-  render_tags: string
-  clarification_payload: string | null
-  clarification_selected_payload: string | null
-  feedback_type: FeedbackType | null
-  feedback_reason: string
-  feedback_content: string
-  created_at: string
-  file_id: number | null
-  f_key: string | null
-  f_name: string | null
-  f_size: number | null
-  f_suffix: string | null
-}
+type Role = 'user' | 'assistant'
 
 export interface FileRow {
   id: number
@@ -52,6 +27,8 @@ export interface FileRow {
   size_byte: number
 }
 
+const FILE_COLUMNS = ['id', 'user_id', 'url_key', 'stored_name', 'origin_name', 'suffix', 'size_byte'] as const
+
 const parseJson = <T>(text: string | null): T | undefined => {
   if (!text) return undefined
   try {
@@ -61,47 +38,68 @@ const parseJson = <T>(text: string | null): T | undefined => {
   }
 }
 
-export function createSession(db: SqliteHandle, userId: number, nowMs: number, title = ''): ChatSession {
+/** A positive whole id from outside, or undefined. */
+function idOf(value: unknown): number | undefined {
+  const id = Number(value)
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined
+}
+
+export async function createSession(db: Db, userId: number, nowMs: number, title = ''): Promise<ChatSession> {
   const createdAt = chinaIso(nowMs)
-  const info = db
-    .prepare('INSERT INTO chat_sessions (user_id, title, created_at, created_ms) VALUES (?, ?, ?, ?)')
-    .run(userId, title, createdAt, nowMs)
-  return { id: Number(info.lastInsertRowid), title, created_at: createdAt }
+  const { id } = await db
+    .insertInto('chat_sessions')
+    .values({ user_id: userId, title, created_at: createdAt, created_ms: nowMs })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, title, created_at: createdAt }
 }
 
 /** The conversation when it belongs to the user, else undefined. */
-export function ownedSession(db: SqliteHandle, userId: number, id: unknown): SessionRow | undefined {
-  const sessionId = Number(id)
-  if (!Number.isSafeInteger(sessionId) || sessionId <= 0) return undefined
+export async function ownedSession(db: Db, userId: number, id: unknown): Promise<ChatSession | undefined> {
+  const sessionId = idOf(id)
+  if (sessionId === undefined) return undefined
   return db
-    .prepare('SELECT id, title, created_at FROM chat_sessions WHERE id = ? AND user_id = ?')
-    .get(sessionId, userId) as SessionRow | undefined
+    .selectFrom('chat_sessions')
+    .select(['id', 'title', 'created_at'])
+    .where('id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
-export function listSessions(db: SqliteHandle, userId: number, page: number, pageSize: number): { items: ChatSession[]; total: number } {
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM chat_sessions WHERE user_id = ?').get(userId) as { n: number }).n
-  const items = db
-    .prepare(
-      'SELECT id, title, created_at FROM chat_sessions WHERE user_id = ? ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(userId, pageSize, pageOf({ page, pageSize }, pageSize).offset) as ChatSession[]
+export async function listSessions(db: Db, userId: number, page: number, pageSize: number): Promise<{ items: ChatSession[]; total: number }> {
+  const { total } = await db
+    .selectFrom('chat_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const items = await db
+    .selectFrom('chat_sessions')
+    .select(['id', 'title', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset(pageOf({ page, pageSize }, pageSize).offset)
+    .execute()
   return { items, total }
 }
 
-export function deleteSession(db: SqliteHandle, userId: number, id: number): boolean {
-  return db.prepare('DELETE FROM chat_sessions WHERE id = ? AND user_id = ?').run(id, userId).changes > 0
+export async function deleteSession(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('chat_sessions').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
 }
 
 /** Names an untitled conversation after its first question. */
-export function titleSession(db: SqliteHandle, sessionId: number, question: string): void {
+export async function titleSession(db: Db, sessionId: number, question: string): Promise<void> {
   const title = question.replace(/\s+/g, ' ').trim().slice(0, 30)
-  if (title) db.prepare("UPDATE chat_sessions SET title = ? WHERE id = ? AND title = ''").run(title, sessionId)
+  if (!title) return
+  await db.updateTable('chat_sessions').set({ title }).where('id', '=', sessionId).where('title', '=', '').execute()
 }
 
 export interface NewMessage {
   sessionId: number
   userId: number
-  role: 'user' | 'assistant'
+  role: Role
   content?: string
   status?: string
   mcpText?: string
@@ -111,24 +109,23 @@ export interface NewMessage {
   nowMs: number
 }
 
-export function addMessage(db: SqliteHandle, m: NewMessage): number {
-  const info = db
-    .prepare(
-      `INSERT INTO chat_messages (session_id, user_id, role, content, status, mcp_text, file_id, stream_owner, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.sessionId,
-      m.userId,
-      m.role,
-      m.content ?? '',
-      m.status ?? 'done',
-      m.mcpText ?? '',
-      m.fileId ?? null,
-      m.streamOwner ?? null,
-      chinaIso(m.nowMs),
-    )
-  return Number(info.lastInsertRowid)
+export async function addMessage(db: Db, m: NewMessage): Promise<number> {
+  const { id } = await db
+    .insertInto('chat_messages')
+    .values({
+      session_id: m.sessionId,
+      user_id: m.userId,
+      role: m.role,
+      content: m.content ?? '',
+      status: m.status ?? 'done',
+      mcp_text: m.mcpText ?? '',
+      file_id: m.fileId ?? null,
+      stream_owner: m.streamOwner ?? null,
+      created_at: chinaIso(m.nowMs),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** What an answer holds so far. */
@@ -143,98 +140,160 @@ export interface FinishedAnswer extends AnswerProgress {
   status: 'done' | 'cancelled' | 'interrupted'
 }
 
-const progressValues = (answer: AnswerProgress) => [
-  answer.content,
-  answer.reasoning,
-  JSON.stringify(answer.renderTags),
-  answer.clarification ? JSON.stringify(answer.clarification) : null,
-]
+const progressValues = (answer: AnswerProgress) => ({
+  content: answer.content,
+  reasoning_content: answer.reasoning,
+  render_tags: JSON.stringify(answer.renderTags),
+  clarification_payload: answer.clarification ? JSON.stringify(answer.clarification) : null,
+})
 
-export function finishAnswer(db: SqliteHandle, messageId: number, answer: FinishedAnswer): void {
-  db.prepare(
-    `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?, status = ?
-     WHERE id = ?`,
-  ).run(...progressValues(answer), answer.status, messageId)
+export async function finishAnswer(db: Db, messageId: number, answer: FinishedAnswer): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set({ ...progressValues(answer), status: answer.status })
+    .where('id', '=', messageId)
+    .execute()
 }
 
 /** Keeps what an answer has streamed so far, so that a crash loses only the last moments. */
-export function saveAnswerProgress(db: SqliteHandle, messageId: number, progress: AnswerProgress): void {
-  db.prepare(
-    `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?
-     WHERE id = ? AND status = 'streaming'`,
-  ).run(...progressValues(progress), messageId)
+export async function saveAnswerProgress(db: Db, messageId: number, progress: AnswerProgress): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set(progressValues(progress))
+    .where('id', '=', messageId)
+    .where('status', '=', 'streaming')
+    .execute()
 }
 
 /**
  * Ends an answer that is still being written as "interrupted", keeping its text: the text given,
  * or what was saved of it last. An answer that has already ended keeps its status.
  */
-export function interruptAnswer(db: SqliteHandle, messageId: number, progress?: AnswerProgress): void {
-  if (progress) {
-    db.prepare(
-      `UPDATE chat_messages SET content = ?, reasoning_content = ?, render_tags = ?, clarification_payload = ?,
-       status = 'interrupted' WHERE id = ? AND status = 'streaming'`,
-    ).run(...progressValues(progress), messageId)
-  } else {
-    db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE id = ? AND status = 'streaming'").run(messageId)
-  }
+export async function interruptAnswer(db: Db, messageId: number, progress?: AnswerProgress): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set({ ...(progress ? progressValues(progress) : {}), status: 'interrupted' })
+    .where('id', '=', messageId)
+    .where('status', '=', 'streaming')
+    .execute()
 }
 
 /** Ends as interrupted every answer still marked streaming whose writer no longer runs; returns how many. */
-export function endOrphanedAnswers(db: SqliteHandle, writerRuns: (owner: string) => boolean): number {
-  const owners = db.prepare("SELECT DISTINCT stream_owner AS owner FROM chat_messages WHERE status = 'streaming'").all() as Array<{
-    owner: string | null
-  }>
+export async function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean): Promise<number> {
+  const owners = await db
+    .selectFrom('chat_messages')
+    .select('stream_owner as owner')
+    .distinct()
+    .where('status', '=', 'streaming')
+    .execute()
   let ended = 0
-  const endOwned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner = ?")
-  const endUnowned = db.prepare("UPDATE chat_messages SET status = 'interrupted' WHERE status = 'streaming' AND stream_owner IS NULL")
   for (const { owner } of owners) {
-    if (owner === null) ended += endUnowned.run().changes
-    else if (!writerRuns(owner)) ended += endOwned.run(owner).changes
+    if (owner !== null && writerRuns(owner)) continue
+    const result = await db
+      .updateTable('chat_messages')
+      .set({ status: 'interrupted' })
+      .where('status', '=', 'streaming')
+      .where('stream_owner', owner === null ? 'is' : '=', owner)
+      .executeTakeFirst()
+    ended += Number(result.numUpdatedRows)
   }
   return ended
 }
 
+/** The columns of a message as the history shows it; the file's come from a join, or are null. */
+const MESSAGE_COLUMNS = [
+  'm.id',
+  'm.content',
+  'm.status',
+  'm.reasoning_content',
+  'm.mcp_text',
+  'm.render_tags',
+  'm.clarification_payload',
+  'm.clarification_selected_payload',
+  'm.feedback_reason',
+  'm.feedback_content',
+  'm.created_at',
+  'm.file_id',
+] as const
+
+/** The rows as stored: the table allows only these roles and feedback kinds. */
+type StoredKinds = { role: Role; feedback_type: FeedbackType | null }
+
 /** The latest answer of a conversation, as the history shows it. */
-export function latestAnswer(db: SqliteHandle, userId: number, sessionId: number): ChatHistoryItem | undefined {
-  const row = db
-    .prepare(
-      `SELECT m.*, NULL AS f_key, NULL AS f_name, NULL AS f_size, NULL AS f_suffix FROM chat_messages m
-       WHERE m.session_id = ? AND m.user_id = ? AND m.role = 'assistant' ORDER BY m.id DESC LIMIT 1`,
-    )
-    .get(sessionId, userId) as MessageRow | undefined
-  return row ? toHistoryItem(row) : undefined
+export async function latestAnswer(db: Db, userId: number, sessionId: number): Promise<ChatHistoryItem | undefined> {
+  const row = await db
+    .selectFrom('chat_messages as m')
+    .select([...MESSAGE_COLUMNS, 'm.role', 'm.feedback_type'])
+    .$narrowType<StoredKinds>()
+    .where('m.session_id', '=', sessionId)
+    .where('m.user_id', '=', userId)
+    .where('m.role', '=', 'assistant')
+    .orderBy('m.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row ? toHistoryItem({ ...row, f_key: null, f_name: null, f_size: null, f_suffix: null }) : undefined
 }
 
 /** Records the choice on the conversation's latest clarification. */
-export function recordClarificationChoice(db: SqliteHandle, sessionId: number, choice: ClarificationChoice): void {
-  const row = db
-    .prepare(
-      `SELECT id FROM chat_messages WHERE session_id = ? AND role = 'assistant' AND clarification_payload IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(sessionId) as { id: number } | undefined
-  if (row) db.prepare('UPDATE chat_messages SET clarification_selected_payload = ? WHERE id = ?').run(JSON.stringify(choice), row.id)
+export async function recordClarificationChoice(db: Db, sessionId: number, choice: ClarificationChoice): Promise<void> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('role', '=', 'assistant')
+    .where('clarification_payload', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) return
+  await db.updateTable('chat_messages').set({ clarification_selected_payload: JSON.stringify(choice) }).where('id', '=', row.id).execute()
 }
 
-export function listMessages(
-  db: SqliteHandle,
+export async function listMessages(
+  db: Db,
   userId: number,
   sessionId: number,
   page: number,
   pageSize: number,
-): { items: ChatHistoryItem[]; total: number } {
-  const total = (
-    db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ? AND user_id = ?').get(sessionId, userId) as { n: number }
-  ).n
-  const rows = db
-    .prepare(
-      `SELECT m.*, f.url_key AS f_key, f.origin_name AS f_name, f.size_byte AS f_size, f.suffix AS f_suffix
-       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
-       WHERE m.session_id = ? AND m.user_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(sessionId, userId, pageSize, pageOf({ page, pageSize }, pageSize).offset) as MessageRow[]
+): Promise<{ items: ChatHistoryItem[]; total: number }> {
+  const { total } = await db
+    .selectFrom('chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .leftJoin('chat_files as f', 'f.id', 'm.file_id')
+    .select([...MESSAGE_COLUMNS, 'm.role', 'm.feedback_type'])
+    .select(['f.url_key as f_key', 'f.origin_name as f_name', 'f.size_byte as f_size', 'f.suffix as f_suffix'])
+    .$narrowType<StoredKinds>()
+    .where('m.session_id', '=', sessionId)
+    .where('m.user_id', '=', userId)
+    .orderBy('m.id', 'desc')
+    .limit(pageSize)
+    .offset(pageOf({ page, pageSize }, pageSize).offset)
+    .execute()
   return { items: rows.map(toHistoryItem), total }
+}
+
+interface MessageRow extends StoredKinds {
+  id: number
+  content: string
+  status: string
+  reasoning_content: string
+  mcp_text: string
+  render_tags: string
+  clarification_payload: string | null
+  clarification_selected_payload: string | null
+  feedback_reason: string
+  feedback_content: string
+  created_at: string
+  file_id: number | null
+  f_key: string | null
+  f_name: string | null
+  f_size: number | null
+  f_suffix: string | null
 }
 
 // An answer still being written shows as waiting; the app joins it for the rest of its pieces.
@@ -277,32 +336,34 @@ function toHistoryItem(row: MessageRow): ChatHistoryItem {
 }
 
 /** The user's own answer message, or undefined. */
-export function ownedAnswer(db: SqliteHandle, userId: number, id: unknown): { id: number } | undefined {
-  const messageId = Number(id)
-  if (!Number.isSafeInteger(messageId) || messageId <= 0) return undefined
+export async function ownedAnswer(db: Db, userId: number, id: unknown): Promise<{ id: number } | undefined> {
+  const messageId = idOf(id)
+  if (messageId === undefined) return undefined
   return db
-    .prepare("SELECT id FROM chat_messages WHERE id = ? AND user_id = ? AND role = 'assistant'")
-    .get(messageId, userId) as { id: number } | undefined
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('id', '=', messageId)
+    .where('user_id', '=', userId)
+    .where('role', '=', 'assistant')
+    .executeTakeFirst()
 }
 
-export function setFeedback(db: SqliteHandle, messageId: number, type: FeedbackType | null, reason = '', content = ''): void {
-  db.prepare('UPDATE chat_messages SET feedback_type = ?, feedback_reason = ?, feedback_content = ? WHERE id = ?').run(
-    type,
-    reason,
-    content,
-    messageId,
-  )
+export async function setFeedback(db: Db, messageId: number, type: FeedbackType | null, reason = '', content = ''): Promise<void> {
+  await db
+    .updateTable('chat_messages')
+    .set({ feedback_type: type, feedback_reason: reason, feedback_content: content })
+    .where('id', '=', messageId)
+    .execute()
 }
 
-export function addFile(db: SqliteHandle, file: Omit<FileRow, 'id'>, nowMs: number): ChatFileRecord {
-  const info = db
-    .prepare(
-      `INSERT INTO chat_files (user_id, url_key, stored_name, origin_name, suffix, size_byte, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(file.user_id, file.url_key, file.stored_name, file.origin_name, file.suffix, file.size_byte, chinaIso(nowMs))
+export async function addFile(db: Db, file: Omit<FileRow, 'id'>, nowMs: number): Promise<ChatFileRecord> {
+  const { id } = await db
+    .insertInto('chat_files')
+    .values({ ...file, created_at: chinaIso(nowMs) })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return {
-    id: Number(info.lastInsertRowid),
+    id,
     origin_name: file.origin_name,
     real_url: fileUrl(file.url_key),
     size_byte: file.size_byte,
@@ -310,37 +371,35 @@ export function addFile(db: SqliteHandle, file: Omit<FileRow, 'id'>, nowMs: numb
   }
 }
 
-export function ownedFile(db: SqliteHandle, userId: number, id: unknown): FileRow | undefined {
-  const fileId = Number(id)
-  if (!Number.isSafeInteger(fileId) || fileId <= 0) return undefined
-  return db.prepare('SELECT * FROM chat_files WHERE id = ? AND user_id = ?').get(fileId, userId) as FileRow | undefined
+export async function ownedFile(db: Db, userId: number, id: unknown): Promise<FileRow | undefined> {
+  const fileId = idOf(id)
+  if (fileId === undefined) return undefined
+  return db.selectFrom('chat_files').select(FILE_COLUMNS).where('id', '=', fileId).where('user_id', '=', userId).executeTakeFirst()
 }
 
-export function fileByKey(db: SqliteHandle, key: string): FileRow | undefined {
-  return db.prepare('SELECT * FROM chat_files WHERE url_key = ?').get(key) as FileRow | undefined
+export async function fileByKey(db: Db, key: string): Promise<FileRow | undefined> {
+  return db.selectFrom('chat_files').select(FILE_COLUMNS).where('url_key', '=', key).executeTakeFirst()
 }
 
 export interface EarlierTurn {
-  role: 'user' | 'assistant'
+  role: Role
   content: string
   fileName: string | null
   clarification?: ClarificationPayload
 }
 
 /** The conversation's messages before the given one, oldest first (at most the latest 200). */
-export function earlierTurns(db: SqliteHandle, sessionId: number, beforeMessageId: number): EarlierTurn[] {
-  const rows = db
-    .prepare(
-      `SELECT m.role, m.content, m.clarification_payload, f.origin_name AS file_name
-       FROM chat_messages m LEFT JOIN chat_files f ON f.id = m.file_id
-       WHERE m.session_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT 200`,
-    )
-    .all(sessionId, beforeMessageId) as Array<{
-    role: 'user' | 'assistant'
-    content: string
-    clarification_payload: string | null
-    file_name: string | null
-  }>
+export async function earlierTurns(db: Db, sessionId: number, beforeMessageId: number): Promise<EarlierTurn[]> {
+  const rows = await db
+    .selectFrom('chat_messages as m')
+    .leftJoin('chat_files as f', 'f.id', 'm.file_id')
+    .select(['m.role', 'm.content', 'm.clarification_payload', 'f.origin_name as file_name'])
+    .$narrowType<{ role: Role }>()
+    .where('m.session_id', '=', sessionId)
+    .where('m.id', '<', beforeMessageId)
+    .orderBy('m.id', 'desc')
+    .limit(200)
+    .execute()
   return rows.reverse().map((row) => ({
     role: row.role,
     content: row.content,

@@ -1,7 +1,8 @@
 import type { SqliteHandle } from '../db/index.ts'
-import { issueToken } from '../auth/tokens.ts'
+import { newToken } from '../auth/tokens.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { refreshQuotes } from '../db/quotes.ts'
+import { queryBuilder } from '../db/open.ts'
 
 /** A user with a fresh bearer token, without going through the login screens. */
 export function userWithToken(db: SqliteHandle, phone: string, now = Date.now()): { userId: number; token: string } {
@@ -9,7 +10,9 @@ export function userWithToken(db: SqliteHandle, phone: string, now = Date.now())
   const userId =
     existing?.id ??
     Number(db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso(now)).lastInsertRowid)
-  return { userId, token: issueToken(db, userId, now) }
+  const { token, row } = newToken(userId, now)
+  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (@token_hash, @user_id, @created_at, @expires_at)').run(row)
+  return { userId, token }
 }
 
 export interface FixtureDrug {
@@ -23,7 +26,7 @@ export interface FixtureDrug {
  * Adds drugs with made-up names (so they never clash with the demo catalogue), their offers on
  * two platforms (in stock) and two days of price history ending today.
  */
-export function addFixtureDrugs(db: SqliteHandle, drugs: FixtureDrug[], nowMs = Date.now()): void {
+export async function addFixtureDrugs(db: SqliteHandle, drugs: FixtureDrug[], nowMs = Date.now()): Promise<void> {
   const stamp = chinaIso(nowMs)
   db.prepare("INSERT OR IGNORE INTO platforms (code, name, sort) VALUES ('yyc', '1药城', 1), ('yfw', '药房网', 2)").run()
   const maker = Number(db.prepare("INSERT OR IGNORE INTO manufacturers (name) VALUES ('测试制药有限公司')").run().lastInsertRowid) ||
@@ -52,5 +55,5 @@ export function addFixtureDrugs(db: SqliteHandle, drugs: FixtureDrug[], nowMs = 
     insert.run(skuId, chinaDay(nowMs), low, low, low, low)
   }
   // As the seed and the quote import do, so readers of the quotes kept ready see these offers.
-  refreshQuotes(db, nowMs)
+  await refreshQuotes(queryBuilder(db), nowMs)
 }

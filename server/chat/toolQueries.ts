@@ -1,4 +1,5 @@
-import type { SqliteHandle } from '../db/index.ts'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Db } from '../db/index.ts'
 import { DRUG_NAME_SQL } from '../db/drugName.ts'
 import { BUYABLE } from '../db/quotes.ts'
 import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
@@ -10,66 +11,95 @@ import type { CardOffer } from './drugCard.ts'
  * user's own rows are always filtered by the asking user's id.
  */
 
+// The shared expressions are fixed texts of our own, never anything from outside.
+/** Whether the listing under the alias `l` can be bought now. */
+export const buyable = sql<SqlBool>`${sql.raw(BUYABLE)}`
+/** The shown name of the vendor under the alias `v`. */
+export const vendorName = sql<string>`${sql.raw(VENDOR_NAME_SQL)}`
+const drugName = sql<string>`${sql.raw(DRUG_NAME_SQL)}`
+/** 1 for a listing that can be bought, else 0, to count with SUM. */
+const buyableFlag = sql<number>`CASE WHEN ${buyable} THEN 1 ELSE 0 END`
+
+/** Whether `text` holds `part`, case as written; PostgreSQL spells it strpos. */
+const holds = (text: Expression<string>, part: Expression<string>) => sql<SqlBool>`instr(${text}, ${part}) > 0`
+
 export interface OfferRow extends CardOffer {
   listing_id: number
   category_level1: string
 }
 
-const OFFER_COLUMNS = `l.id AS listing_id, s.id AS sku_id, p.id AS product_id, p.generic_name, p.brand_name, p.category_level1,
-  p.image_url, p.approval_no, m.name AS manufacturer_name, s.spec_text, l.price_fen, l.platform_code,
-  pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name`
-
-const OFFER_JOINS = `FROM products p
-  JOIN skus s ON s.product_id = p.id
-  JOIN listings l ON l.sku_id = s.id
-  JOIN platforms pl ON pl.code = l.platform_code
-  JOIN vendors v ON v.id = l.vendor_id
-  JOIN manufacturers m ON m.id = p.manufacturer_id`
-
-const inCategory = `(@category IS NULL OR p.category_level1 = @category OR p.category_level2 = @category OR p.category_level3 = @category)`
+/** Drugs filed under the category at any of its levels. */
+const inCategory = (category: string) =>
+  sql<SqlBool>`(${sql.ref('p.category_level1')} = ${category} OR ${sql.ref('p.category_level2')} = ${category} OR ${sql.ref('p.category_level3')} = ${category})`
 
 /** Generic names matching a keyword (in the generic or brand name) and a category, catalogue order. */
-export function matchingDrugNames(db: SqliteHandle, keyword: string | null, category: string | null, limit: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT p.generic_name FROM products p
-        WHERE (@keyword IS NULL OR instr(p.generic_name, @keyword) > 0 OR instr(p.brand_name, @keyword) > 0
-               OR instr(@keyword, p.generic_name) > 0)
-          AND ${inCategory}
-        GROUP BY p.generic_name ORDER BY MIN(p.id) LIMIT @limit`,
+export async function matchingDrugNames(db: Db, keyword: string | null, category: string | null, limit: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('products as p')
+    .select('p.generic_name')
+    .$if(keyword !== null, (qb) =>
+      qb.where((eb) => {
+        const word = sql.val(keyword ?? '')
+        return eb.or([holds(eb.ref('p.generic_name'), word), holds(eb.ref('p.brand_name'), word), holds(word, eb.ref('p.generic_name'))])
+      }),
     )
-    .all({ keyword, category, limit }) as { generic_name: string }[]
+    .$if(category !== null, (qb) => qb.where(inCategory(category ?? '')))
+    .groupBy('p.generic_name')
+    .orderBy((eb) => eb.fn.min('p.id'))
+    .limit(limit)
+    .execute()
   return rows.map((r) => r.generic_name)
 }
 
 /** The best buyable offer of each specification on each platform of the named drugs, cheapest first. */
-export function bestBuyableOffers(db: SqliteHandle, genericNames: readonly string[]): OfferRow[] {
+export async function bestBuyableOffers(db: Db, genericNames: readonly string[]): Promise<OfferRow[]> {
   if (genericNames.length === 0) return []
   return db
-    .prepare(
-      `SELECT ${OFFER_COLUMNS}
-         FROM products p
-         JOIN skus s ON s.product_id = p.id
-         JOIN sku_platform_best b ON b.sku_id = s.id AND b.buyable = 1
-         JOIN listings l ON l.id = b.listing_id
-         JOIN platforms pl ON pl.code = l.platform_code
-         JOIN vendors v ON v.id = l.vendor_id
-         JOIN manufacturers m ON m.id = p.manufacturer_id
-        WHERE p.generic_name IN (${genericNames.map(() => '?').join(',')})
-        ORDER BY l.price_fen ASC, l.id ASC`,
-    )
-    .all(...genericNames) as OfferRow[]
+    .selectFrom('products as p')
+    .innerJoin('skus as s', 's.product_id', 'p.id')
+    .innerJoin('sku_platform_best as b', (join) => join.onRef('b.sku_id', '=', 's.id').on('b.buyable', '=', 1))
+    .innerJoin('listings as l', 'l.id', 'b.listing_id')
+    .innerJoin('platforms as pl', 'pl.code', 'l.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .innerJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
+    .select([
+      'l.id as listing_id',
+      's.id as sku_id',
+      'p.id as product_id',
+      'p.generic_name',
+      'p.brand_name',
+      'p.category_level1',
+      'p.image_url',
+      'p.approval_no',
+      'm.name as manufacturer_name',
+      's.spec_text',
+      'l.price_fen',
+      'l.platform_code',
+      'pl.name as platform_name',
+      vendorName.as('vendor_name'),
+    ])
+    .where('p.generic_name', 'in', genericNames)
+    .orderBy('l.price_fen', 'asc')
+    .orderBy('l.id', 'asc')
+    .execute()
 }
 
 /** How many offers and sellers of a drug can be bought now. */
-export function buyableFigures(db: SqliteHandle, genericName: string): { offers: number; vendors: number; soldOut: number } {
+export async function buyableFigures(db: Db, genericName: string): Promise<{ offers: number; vendors: number; soldOut: number }> {
   return db
-    .prepare(
-      `SELECT COALESCE(SUM(${BUYABLE}), 0) AS offers, COUNT(DISTINCT CASE WHEN ${BUYABLE} THEN l.vendor_id END) AS vendors,
-              COALESCE(SUM(NOT ${BUYABLE}), 0) AS soldOut
-         ${OFFER_JOINS} WHERE p.generic_name = ?`,
-    )
-    .get(genericName) as { offers: number; vendors: number; soldOut: number }
+    .selectFrom('products as p')
+    .innerJoin('skus as s', 's.product_id', 'p.id')
+    .innerJoin('listings as l', 'l.sku_id', 's.id')
+    .innerJoin('platforms as pl', 'pl.code', 'l.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .innerJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
+    .select([
+      sql<number>`COALESCE(SUM(${buyableFlag}), 0)`.as('offers'),
+      sql<number>`COUNT(DISTINCT CASE WHEN ${buyable} THEN l.vendor_id END)`.as('vendors'),
+      sql<number>`COALESCE(SUM(1 - ${buyableFlag}), 0)`.as('soldOut'),
+    ])
+    .where('p.generic_name', '=', genericName)
+    .executeTakeFirstOrThrow()
 }
 
 export interface DayPoint {
@@ -79,15 +109,18 @@ export interface DayPoint {
 }
 
 /** A drug's daily lowest and average price over all its specifications, between two days. */
-export function dailyPrices(db: SqliteHandle, genericName: string, fromDay: string, toDay: string): DayPoint[] {
+export async function dailyPrices(db: Db, genericName: string, fromDay: string, toDay: string): Promise<DayPoint[]> {
   return db
-    .prepare(
-      `SELECT pp.day, MIN(pp.min_fen) AS min_fen, CAST(ROUND(AVG(pp.avg_fen)) AS INTEGER) AS avg_fen
-         FROM price_points pp JOIN skus s ON s.id = pp.sku_id JOIN products p ON p.id = s.product_id
-        WHERE p.generic_name = ? AND pp.day >= ? AND pp.day <= ?
-        GROUP BY pp.day ORDER BY pp.day`,
-    )
-    .all(genericName, fromDay, toDay) as DayPoint[]
+    .selectFrom('price_points as pp')
+    .innerJoin('skus as s', 's.id', 'pp.sku_id')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .select((eb) => ['pp.day', eb.fn.min('pp.min_fen').as('min_fen'), sql<number>`CAST(ROUND(AVG(pp.avg_fen)) AS INTEGER)`.as('avg_fen')])
+    .where('p.generic_name', '=', genericName)
+    .where('pp.day', '>=', fromDay)
+    .where('pp.day', '<=', toDay)
+    .groupBy('pp.day')
+    .orderBy('pp.day')
+    .execute()
 }
 
 export interface MoverRow {
@@ -98,27 +131,52 @@ export interface MoverRow {
 }
 
 /** Each drug's latest daily lowest price and the one on or before an earlier day. */
-export function lowestThenAndNow(db: SqliteHandle, category: string | null, fromDay: string, beforeDay: string, today: string): MoverRow[] {
+export async function lowestThenAndNow(
+  db: Db,
+  category: string | null,
+  fromDay: string,
+  beforeDay: string,
+  today: string,
+): Promise<MoverRow[]> {
   return db
-    .prepare(
-      `WITH pts AS (
-         SELECT p.generic_name, MIN(p.category_level1) AS category_level1, pp.day, MIN(pp.min_fen) AS min_fen
-           FROM price_points pp JOIN skus s ON s.id = pp.sku_id JOIN products p ON p.id = s.product_id
-          WHERE ${inCategory} AND pp.day >= @fromDay AND pp.day <= @today
-          GROUP BY p.generic_name, pp.day
-       )
-       SELECT a.generic_name, MIN(a.category_level1) AS category_level1,
-              (SELECT b.min_fen FROM pts b WHERE b.generic_name = a.generic_name ORDER BY b.day DESC LIMIT 1) AS now_fen,
-              (SELECT b.min_fen FROM pts b WHERE b.generic_name = a.generic_name AND b.day <= @beforeDay
-                ORDER BY b.day DESC LIMIT 1) AS then_fen
-         FROM pts a GROUP BY a.generic_name`,
+    .with('pts', (w) =>
+      w
+        .selectFrom('price_points as pp')
+        .innerJoin('skus as s', 's.id', 'pp.sku_id')
+        .innerJoin('products as p', 'p.id', 's.product_id')
+        .select((eb) => ['p.generic_name', eb.fn.min('p.category_level1').as('category_level1'), 'pp.day', eb.fn.min('pp.min_fen').as('min_fen')])
+        .$if(category !== null, (qb) => qb.where(inCategory(category ?? '')))
+        .where('pp.day', '>=', fromDay)
+        .where('pp.day', '<=', today)
+        .groupBy(['p.generic_name', 'pp.day']),
     )
-    .all({ category, fromDay, beforeDay, today }) as MoverRow[]
+    .selectFrom('pts as a')
+    .select((eb) => [
+      'a.generic_name',
+      eb.fn.min('a.category_level1').as('category_level1'),
+      eb
+        .selectFrom('pts as b')
+        .select('b.min_fen')
+        .whereRef('b.generic_name', '=', 'a.generic_name')
+        .orderBy('b.day', 'desc')
+        .limit(1)
+        .as('now_fen'),
+      eb
+        .selectFrom('pts as b')
+        .select('b.min_fen')
+        .whereRef('b.generic_name', '=', 'a.generic_name')
+        .where('b.day', '<=', beforeDay)
+        .orderBy('b.day', 'desc')
+        .limit(1)
+        .as('then_fen'),
+    ])
+    .groupBy('a.generic_name')
+    .execute()
 }
 
 /** The category names drugs are filed under, for the model to choose from. */
-export function categoryNames(db: SqliteHandle): string[] {
-  const rows = db.prepare('SELECT DISTINCT category_level1 AS name FROM products ORDER BY name').all() as { name: string }[]
+export async function categoryNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('products').select('category_level1 as name').distinct().orderBy('name').execute()
   return rows.map((r) => r.name)
 }
 
@@ -132,22 +190,26 @@ export interface PlanLine {
   buyable: number
 }
 
-export function planLines(db: SqliteHandle, userId: number): PlanLine[] {
+export async function planLines(db: Db, userId: number): Promise<PlanLine[]> {
   return db
-    .prepare(
-      `SELECT ${DRUG_NAME_SQL} AS drug_name,
-              s.spec_text, pl.name AS platform_name, ${VENDOR_NAME_SQL} AS vendor_name,
-              l.price_fen, pi.quantity, ${BUYABLE} AS buyable
-         FROM plan_items pi
-         JOIN listings l ON l.id = pi.listing_id
-         JOIN skus s ON s.id = l.sku_id
-         JOIN products p ON p.id = s.product_id
-         JOIN platforms pl ON pl.code = l.platform_code
-         JOIN vendors v ON v.id = l.vendor_id
-        WHERE pi.user_id = ?
-        ORDER BY pi.id`,
-    )
-    .all(userId) as PlanLine[]
+    .selectFrom('plan_items as pi')
+    .innerJoin('listings as l', 'l.id', 'pi.listing_id')
+    .innerJoin('skus as s', 's.id', 'l.sku_id')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .innerJoin('platforms as pl', 'pl.code', 'l.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .select([
+      drugName.as('drug_name'),
+      's.spec_text',
+      'pl.name as platform_name',
+      vendorName.as('vendor_name'),
+      'l.price_fen',
+      'pi.quantity',
+      buyableFlag.as('buyable'),
+    ])
+    .where('pi.user_id', '=', userId)
+    .orderBy('pi.id')
+    .execute()
 }
 
 export interface OrderHead {
@@ -170,21 +232,33 @@ export interface OrderLine {
 }
 
 /** The user's orders, newest first; with an order number, only that order if it is theirs. */
-export function userOrders(db: SqliteHandle, userId: number, orderNo: string | null, limit: number): { orders: OrderHead[]; lines: OrderLine[] } {
-  const orders = db
-    .prepare(
-      `SELECT id, order_no, created_at, total_fen, total_quantity FROM orders
-        WHERE user_id = @userId AND (@orderNo IS NULL OR order_no = @orderNo)
-        ORDER BY created_at DESC, id DESC LIMIT @limit`,
-    )
-    .all({ userId, orderNo, limit }) as OrderHead[]
+export async function userOrders(
+  db: Db,
+  userId: number,
+  orderNo: string | null,
+  limit: number,
+): Promise<{ orders: OrderHead[]; lines: OrderLine[] }> {
+  const orders = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'created_at', 'total_fen', 'total_quantity'])
+    .where('user_id', '=', userId)
+    .$if(orderNo !== null, (qb) => qb.where('order_no', '=', orderNo ?? ''))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
   if (orders.length === 0) return { orders, lines: [] }
-  const lines = db
-    .prepare(
-      `SELECT order_id, drug_name, spec_text, platform_name, vendor_name, price_fen, quantity, subtotal_fen
-         FROM order_lines WHERE order_id IN (${orders.map(() => '?').join(',')}) ORDER BY order_id, id`,
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['order_id', 'drug_name', 'spec_text', 'platform_name', 'vendor_name', 'price_fen', 'quantity', 'subtotal_fen'])
+    .where(
+      'order_id',
+      'in',
+      orders.map((o) => o.id),
     )
-    .all(...orders.map((o) => o.id)) as OrderLine[]
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute()
   return { orders, lines }
 }
 
@@ -198,22 +272,36 @@ export interface StockFigure {
 }
 
 /** What the user bought per drug and specification: packs, money, and the latest price paid. */
-export function warehouseFigures(db: SqliteHandle, userId: number, keyword: string | null, limit: number): StockFigure[] {
+export async function warehouseFigures(db: Db, userId: number, keyword: string | null, limit: number): Promise<StockFigure[]> {
   return db
-    .prepare(
-      `WITH mine AS (
-         SELECT ol.id, ol.sku_id, ol.drug_name, ol.spec_text, ol.price_fen, ol.quantity, ol.subtotal_fen, o.created_at
-           FROM order_lines ol JOIN orders o ON o.id = ol.order_id
-          WHERE o.user_id = @userId AND (@keyword IS NULL OR instr(ol.drug_name, @keyword) > 0)
-       ),
-       ranked AS (
-         SELECT *, ROW_NUMBER() OVER (PARTITION BY sku_id ORDER BY created_at DESC, id DESC) AS rn FROM mine
-       )
-       SELECT r.drug_name, r.spec_text, SUM(m.quantity) AS quantity, SUM(m.subtotal_fen) AS total_fen,
-              r.price_fen AS last_fen, r.created_at AS last_at
-         FROM ranked r JOIN mine m ON m.sku_id = r.sku_id
-        WHERE r.rn = 1
-        GROUP BY r.sku_id ORDER BY total_fen DESC LIMIT @limit`,
+    .with('mine', (w) =>
+      w
+        .selectFrom('order_lines as ol')
+        .innerJoin('orders as o', 'o.id', 'ol.order_id')
+        .select(['ol.id', 'ol.sku_id', 'ol.drug_name', 'ol.spec_text', 'ol.price_fen', 'ol.quantity', 'ol.subtotal_fen', 'o.created_at'])
+        .where('o.user_id', '=', userId)
+        .$if(keyword !== null, (qb) => qb.where((eb) => holds(eb.ref('ol.drug_name'), sql.val(keyword ?? '')))),
     )
-    .all({ userId, keyword, limit }) as StockFigure[]
+    .with('ranked', (w) =>
+      w
+        .selectFrom('mine')
+        .selectAll()
+        .select(sql<number>`ROW_NUMBER() OVER (PARTITION BY sku_id ORDER BY created_at DESC, id DESC)`.as('rn')),
+    )
+    .selectFrom('ranked as r')
+    .innerJoin('mine as m', 'm.sku_id', 'r.sku_id')
+    .select((eb) => [
+      'r.drug_name',
+      'r.spec_text',
+      eb.fn.sum<number>('m.quantity').as('quantity'),
+      eb.fn.sum<number>('m.subtotal_fen').as('total_fen'),
+      'r.price_fen as last_fen',
+      'r.created_at as last_at',
+    ])
+    .where('r.rn', '=', 1)
+    // One row of `r` per specification: its other columns follow from it.
+    .groupBy(['r.sku_id', 'r.drug_name', 'r.spec_text', 'r.price_fen', 'r.created_at'])
+    .orderBy('total_fen', 'desc')
+    .limit(limit)
+    .execute()
 }

@@ -1,5 +1,5 @@
-import type { SqliteHandle } from './index.ts'
-import { VENDOR_NAME_SQL } from './vendorName.ts'
+import type { Db } from './index.ts'
+import { vendorNameSql } from './vendorName.ts'
 
 /**
  * The best buyable listing of a specification on each platform: in stock with a stock above 0,
@@ -22,23 +22,32 @@ export interface BestListingRow {
   vendor_name: string
 }
 
-export interface BestListings {
-  /** Every platform's best buyable listing of the specification, cheapest first. */
-  bySku(skuId: number): BestListingRow[]
-}
-
-export function prepareBestListings(db: SqliteHandle): BestListings {
+/** Every platform's best buyable listing of the specification, cheapest first. */
+export function bestListings(db: Db, skuId: number): Promise<BestListingRow[]> {
   // The quotes kept ready by every writer of listings hold each platform's best offer.
-  const rows = db.prepare(
-    `SELECT l.id AS listing_id, l.sku_id, l.price_fen, l.stock_status, l.stock_qty, l.stock_text, l.sales_count,
-            l.sales_text, l.platform_code, pf.name AS platform_name, l.vendor_id,
-            ${VENDOR_NAME_SQL} AS vendor_name
-       FROM sku_platform_best b
-       JOIN listings l ON l.id = b.listing_id
-       JOIN platforms pf ON pf.code = b.platform_code
-       JOIN vendors v ON v.id = l.vendor_id
-      WHERE b.sku_id = ? AND b.buyable = 1
-      ORDER BY b.price_fen, pf.sort, pf.code`,
-  )
-  return { bySku: (skuId) => rows.all(skuId) as BestListingRow[] }
+  return db
+    .selectFrom('sku_platform_best as b')
+    .innerJoin('listings as l', 'l.id', 'b.listing_id')
+    .innerJoin('platforms as pf', 'pf.code', 'b.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .select([
+      'l.id as listing_id',
+      'l.sku_id',
+      'l.price_fen',
+      'l.stock_status',
+      'l.stock_qty',
+      'l.stock_text',
+      'l.sales_count',
+      'l.sales_text',
+      'l.platform_code',
+      'pf.name as platform_name',
+      'l.vendor_id',
+      vendorNameSql.as('vendor_name'),
+    ])
+    .where('b.sku_id', '=', skuId)
+    .where('b.buyable', '=', 1)
+    .orderBy('b.price_fen')
+    .orderBy('pf.sort')
+    .orderBy('pf.code')
+    .execute()
 }

@@ -10,20 +10,25 @@ import type { ServerConfig } from '../config.ts'
 import type { Db, SqliteHandle } from './index.ts'
 import type { Schema } from './schema/tables.ts'
 
-/** Opens (creating when needed) the database in the data folder, migrates it and seeds a fresh one. */
-export function openDatabase(
+/**
+ * Opens (creating when needed) the database in the data folder, migrates it and seeds a fresh one;
+ * quotes left from an earlier day, or never made, are made for today. Gives the typed queries and
+ * the file under them (for the migrations and test fixtures).
+ */
+export async function openDatabase(
   config: Pick<ServerConfig, 'dataDir' | 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>,
-): SqliteHandle {
+): Promise<{ db: Db; sqlite: SqliteHandle }> {
   mkdirSync(config.dataDir, { recursive: true })
-  const db = new Database(join(config.dataDir, 'vantoro.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const fresh = migrate(db)
-  if (fresh) seedDatabase(db, config)
-  else refreshStaleQuotes(db, Date.now())
-  return db
+  const sqlite = new Database(join(config.dataDir, 'vantoro.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const fresh = migrate(sqlite)
+  const db = queryBuilder(sqlite)
+  if (fresh) await seedDatabase(db, config)
+  else await refreshStaleQuotes(db, Date.now())
+  return { db, sqlite }
 }
 
 /** Applies the migrations not yet applied, each in its own transaction; true when the database was new. */

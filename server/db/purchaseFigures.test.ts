@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testing.ts'
-import { prepareOrderWriter } from './orders.ts'
+import { writeOrder } from './orders.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -26,16 +26,15 @@ function fromLines() {
 const kept = () => t.sqlite.prepare('SELECT * FROM purchase_figures ORDER BY user_id, sku_id, drug_name, category_level1').all()
 
 describe('purchase figures', () => {
-  it('follow the order lines as orders are written, also out of time order, and removed', () => {
+  it('follow the order lines as orders are written, also out of time order, and removed', async () => {
     expect(kept().length).toBeGreaterThan(0)
     expect(kept()).toEqual(fromLines())
     const line = t.sqlite.prepare('SELECT * FROM order_lines ORDER BY id LIMIT 1').get() as Record<string, number | string>
     const user = (t.sqlite.prepare('SELECT user_id FROM orders WHERE id = ?').get(line.order_id) as { user_id: number }).user_id
-    const write = prepareOrderWriter(t.sqlite)
     const again = { ...line, price_fen: 1234, quantity: 3 } as never
     // One order now and one dated long ago: the older one adds to the sums but is not the last price.
-    write(user, [again], Date.now())
-    write(user, [{ ...(again as object), price_fen: 999 } as never], Date.now() - 400 * 86_400_000)
+    await writeOrder(t.db, user, [again], Date.now())
+    await writeOrder(t.db, user, [{ ...(again as object), price_fen: 999 } as never], Date.now() - 400 * 86_400_000)
     expect(kept()).toEqual(fromLines())
     const newest = t.sqlite.prepare('SELECT MAX(id) AS id FROM orders').get() as { id: number }
     t.sqlite.prepare('DELETE FROM orders WHERE id = ?').run(newest.id - 1)

@@ -1,20 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiPath, ApiReplyOf, ApiRequestOf } from '../../contract/api.ts'
 import { bearerToken, resolveToken } from '../auth/tokens.ts'
-import type { Db, SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import type { ServerConfig } from '../config.ts'
 import type { HashPool } from '../auth/hashPool.ts'
 import type { LoginFailures } from '../auth/loginFailures.ts'
 import type { Sessions } from '../auth/sessions.ts'
+import type { SharedState } from '../cluster/sharedState.ts'
 import { loginExpired, ok } from './envelope.ts'
 
 /** What every route module receives. */
 export interface RouteContext {
   /** Typed queries over the tables. */
   db: Db
-  /** The same database file without the query builder, for the areas whose queries have not moved yet. */
-  sqlite: SqliteHandle
   config: ServerConfig
+  /** What this process shares with the others serving the same users (only itself when alone). */
+  shared: SharedState
   /** The clock in ms; tests pass their own to move time without waiting. */
   now: () => number
   /** Open chat sockets by login; every way a login ends goes through it. */
@@ -23,8 +24,8 @@ export interface RouteContext {
   hashes: HashPool
   /** Wrong passwords per phone. */
   loginFailures: LoginFailures
-  /** Runs fn when the server stops, while the chat sockets are still open to be told. */
-  beforeSocketsClose: (fn: () => void) => void
+  /** Runs fn when the server stops, while the chat sockets are still open to be told; waits for what it returns. */
+  beforeSocketsClose: (fn: () => void | Promise<void>) => void
 }
 
 export interface ApiCall<Body> {
@@ -69,7 +70,7 @@ export function apiRoute<P extends ApiPath>(
         // A call without parameters may come without a body at all.
         request.body ??= {}
         if (options.auth === false) return
-        const userId = resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
+        const userId = await resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
         if (userId === null) return reply.send(loginExpired())
         callers.set(request, userId)
       },
@@ -82,6 +83,6 @@ export function apiRoute<P extends ApiPath>(
 }
 
 /** The caller of a raw (non-envelope) route, or null. */
-export function callerOf(ctx: RouteContext, request: FastifyRequest): number | null {
-  return resolveToken(ctx.sqlite, bearerToken(request.headers.authorization), ctx.now())
+export function callerOf(ctx: RouteContext, request: FastifyRequest): Promise<number | null> {
+  return resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
 }

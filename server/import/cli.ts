@@ -36,17 +36,17 @@ async function main(args: string[]): Promise<number> {
     }
     throw error
   }
-  const db = openDatabase(config)
+  const { db } = await openDatabase(config)
   const progress = process.stderr.isTTY
     ? (written: number, total: number) => process.stderr.write(`\r正在导入 ${written}/${total} 行…`)
     : undefined
   try {
-    const summary = importQuoteRows(db, rows, { nowMs: Date.now(), onProgress: progress })
+    const summary = await importQuoteRows(db, rows, { nowMs: Date.now(), onProgress: progress })
     if (progress) process.stderr.write('\n')
     for (const line of summaryLines(summary)) console.log(line)
     return summary.rowsRefused > 0 ? 1 : 0
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 

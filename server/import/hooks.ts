@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { checkPriceReminders } from '../db/priceReminders.ts'
 
 /** What a quote import changed: the specifications whose offers or daily prices moved, and the drugs renamed or moved. */
@@ -9,7 +9,8 @@ export interface QuoteChange {
   nowMs: number
 }
 
-export type QuoteImportHook = (db: SqliteHandle, change: QuoteChange) => void
+/** Takes the import's transaction: what it writes through it is kept or dropped with the file. */
+export type QuoteImportHook = (db: Db, change: QuoteChange) => Promise<void>
 
 /**
  * Run at the end of each import, inside its transaction and after the quotes were refreshed, so
@@ -18,5 +19,5 @@ export type QuoteImportHook = (db: SqliteHandle, change: QuoteChange) => void
  */
 export const afterQuoteImport: QuoteImportHook[] = [
   // A new buyable price at or below a user's target sends its 价格提醒 and spends the reminder.
-  (db, change) => void checkPriceReminders(db, change.skuIds, change.nowMs),
+  async (db, change) => void (await checkPriceReminders(db, change.skuIds, change.nowMs)),
 ]

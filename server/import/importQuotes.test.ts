@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MarketRow } from '../../contract/market.ts'
-import type { SqliteHandle } from '../db/index.ts'
-import { openDatabase } from '../db/open.ts'
+import type { Db, SqliteHandle } from '../db/index.ts'
+import { openDatabase, queryBuilder } from '../db/open.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
 import { afterQuoteImport, type QuoteChange } from './hooks.ts'
@@ -40,10 +41,10 @@ function file(name: string, content: string | Buffer): string {
 }
 
 /** A seeded database of its own, copied from one seeded once. */
-function freshDb(): { db: SqliteHandle; dir: string } {
+async function freshDb(): Promise<{ db: SqliteHandle; dir: string }> {
   const dir = mkdtempSync(join(folder, 'db-'))
   copyFileSync(join(template, 'vantoro.db'), join(dir, 'vantoro.db'))
-  return { db: openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' }), dir }
+  return { db: (await openDatabase({ dataDir: dir, scryptCost: 1024, demoPassword: 'x' })).sqlite, dir }
 }
 
 const TABLES = ['products', 'skus', 'listings', 'price_points', 'vendors', 'manufacturers', 'categories', 'sku_quotes', 'product_quotes', 'sku_platform_best']
@@ -52,13 +53,13 @@ function snapshot(db: SqliteHandle): string {
 }
 
 async function importFile(db: SqliteHandle, path: string, onProgress?: (written: number, total: number) => void) {
-  return importQuoteRows(db, await readQuoteFile(path), { nowMs: NOW, onProgress })
+  return importQuoteRows(queryBuilder(db), await readQuoteFile(path), { nowMs: NOW, onProgress })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'vantoro-import-'))
   template = join(folder, 'template')
-  const db = openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
+  const { sqlite: db } = await openDatabase({ dataDir: template, scryptCost: 1024, demoPassword: 'x' })
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
 })
@@ -89,7 +90,7 @@ describe('quote files that cannot be read', () => {
 
 describe('quote import', () => {
   it('refuses bad rows with their line and reason, keeps the good ones and skips blank lines', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const path = file(
       'rows.csv',
       [
@@ -130,7 +131,7 @@ describe('quote import', () => {
   })
 
   it('writes products, specifications, offers, daily prices and quotes, the latest row of an offer winning', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const path = file(
       'data.csv',
       [
@@ -176,7 +177,7 @@ describe('quote import', () => {
   })
 
   it('updates what a later file changes and changes nothing when the same file comes again', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const first = file('first.csv', [HEADER, csvRow({}), csvRow({ 平台: '药房网', 规格: '0.5g*20粒/盒' })].join('\n'))
     await importFile(db, first)
     const before = snapshot(db)
@@ -195,11 +196,12 @@ describe('quote import', () => {
   })
 
   it('tells the after-import hooks which specifications changed, inside the import, and only when some did', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const changes: QuoteChange[] = []
-    const hook = (hookDb: SqliteHandle, change: QuoteChange) => {
+    const hook = async (hookDb: Db, change: QuoteChange) => {
       // The quotes are already refreshed when the hook runs.
-      expect(hookDb.prepare('SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(?))').get(JSON.stringify(change.skuIds))).toEqual({ n: change.skuIds.length })
+      const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sku_quotes WHERE sku_id IN (SELECT value FROM json_each(${JSON.stringify(change.skuIds)}))`.execute(hookDb)
+      expect(rows[0]).toEqual({ n: change.skuIds.length })
       changes.push(change)
     }
     afterQuoteImport.push(hook)
@@ -218,7 +220,7 @@ describe('quote import', () => {
   })
 
   it('keeps nothing of a file whose import is interrupted half-way', async () => {
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const rows = Array.from({ length: 1200 }, (_, i) => csvRow({ 规格: `规格${i}`, 价格: `${10 + (i % 50)}.00` }))
     const path = file('big.csv', [HEADER, ...rows].join('\n'))
     const before = snapshot(db)
@@ -245,7 +247,7 @@ describe('quote import', () => {
     const path = join(folder, 'quotes.xlsx')
     await workbook.xlsx.writeFile(path)
 
-    const { db } = freshDb()
+    const { db } = await freshDb()
     const summary = await importFile(db, path)
     expect(summary.refusals).toEqual([{ line: 4, reason: '价格：公式没有计算结果，请在表格软件中重新计算并保存' }])
     expect(
@@ -257,8 +259,8 @@ describe('quote import', () => {
     db.close()
   })
 
-  it('prints each refused row and the summary, and exits with 1 when a row was refused', () => {
-    const { db, dir } = freshDb()
+  it('prints each refused row and the summary, and exits with 1 when a row was refused', async () => {
+    const { db, dir } = await freshDb()
     db.close()
     const path = file('cli.csv', [HEADER, csvRow({}), csvRow({ 平台: '无名网' })].join('\n'))
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/import/cli.ts', path], {
@@ -290,11 +292,12 @@ describe('quote import while the server runs', () => {
       // The import on its own connection, as the command runs it, held open before its commit.
       const importer = new Database(join(t.config.dataDir, 'vantoro.db'))
       importer.pragma('busy_timeout = 5000')
-      importer.exec('BEGIN IMMEDIATE')
       const path = file('live.csv', [HEADER, csvRow({ 价格: '0.01' })].join('\n'))
-      importQuoteRows(importer, await readQuoteFile(path), { nowMs: NOW })
-      expect(await search()).toEqual(cheapest)
-      importer.exec('COMMIT')
+      const rows = await readQuoteFile(path)
+      await queryBuilder(importer).transaction().execute(async (trx) => {
+        await importQuoteRows(trx, rows, { nowMs: NOW })
+        expect(await search()).toEqual(cheapest)
+      })
       importer.close()
 
       expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: '0.01' })

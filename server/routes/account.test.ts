@@ -6,6 +6,7 @@ import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE, type TestApp }
 import { chinaIso } from '../time.ts'
 import { APPLE_LOGIN_UNAVAILABLE, BIND_EXPIRED, CARRIER_LOGIN_UNAVAILABLE } from './account.ts'
 import { post as postAs } from './userArea.fixture.ts'
+import { bindIdentity } from '../auth/accounts.ts'
 
 let t: TestApp
 let clock: number
@@ -284,6 +285,19 @@ describe('phone binding of an outside sign-in', () => {
     expect((await bind('13900001111')).json().code).toBe(200)
     await sendCode('13900002222')
     expect((await bind('13900002222')).json().message).toBe(BIND_EXPIRED)
+  })
+
+  it('binds a sign-in once when two phones bind it at once; the other phone gets no account', async () => {
+    pendingApple()
+    const { id } = t.sqlite.prepare("SELECT id FROM outside_identities WHERE subject = 'apple-001'").get() as { id: number }
+    const ended = await Promise.all(
+      ['13900001111', '13900002222'].map((phone) =>
+        bindIdentity(t.db, id, 'apple', phone, chinaIso(clock)).then(() => 'bound', (error: Error) => error.message),
+      ),
+    )
+    expect(ended).toEqual(['bound', BIND_EXPIRED])
+    expect(linkedTo('apple-001')).toBe(userId('13900001111'))
+    expect(userId('13900002222')).toBeUndefined()
   })
 
   it.each([

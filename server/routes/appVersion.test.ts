@@ -27,8 +27,8 @@ describe('version check', () => {
   })
 
   it('offers the newest published release of the asked system only', async () => {
-    saveRelease(t.sqlite, { platform: 'android', version: '1.1.0', code: 110, is_force: true, download_url: 'https://dl.example/v110.apk', notes: '修复问题' })
-    saveRelease(t.sqlite, { platform: 'android', version: '1.2.0', code: 120, status: 0, download_url: 'https://dl.example/v120.apk' })
+    await saveRelease(t.db, { platform: 'android', version: '1.1.0', code: 110, is_force: true, download_url: 'https://dl.example/v110.apk', notes: '修复问题' })
+    await saveRelease(t.db, { platform: 'android', version: '1.2.0', code: 120, status: 0, download_url: 'https://dl.example/v120.apk' })
     expect((await get(t, 'android')).data).toEqual({
       code: 110,
       status: 1,
@@ -65,10 +65,10 @@ describe('release file', () => {
   }
 
   it('adds one release or a list, replacing one with the same code', async () => {
-    expect(loadReleaseFile(t.sqlite, file({ platform: 'ios', version: '1.0.5', code: 105, download_url: 'https://apps.example/vantoro' }))).toBe(1)
+    expect(await loadReleaseFile(t.db, file({ platform: 'ios', version: '1.0.5', code: 105, download_url: 'https://apps.example/vantoro' }))).toBe(1)
     expect(
-      loadReleaseFile(
-        t.sqlite,
+      await loadReleaseFile(
+        t.db,
         file([
           { platform: 'ios', version: '1.0.5', code: 105, notes: '新说明', download_url: 'https://apps.example/vantoro' },
           { platform: 'harmonyos', version: '1.0.6', code: 106 },
@@ -96,7 +96,7 @@ describe('release file', () => {
     ['a non-web download address', { platform: 'ios', version: '2.0.0', code: 200, download_url: 'javascript:alert(1)' }, 'download_url'],
     ['an odd platform name', { platform: '../ios', version: '2.0.0', code: 200 }, 'platform'],
   ])('stops at %s and adds nothing', async (_name, content, reason) => {
-    expect(() => loadReleaseFile(t.sqlite, file(content))).toThrow(reason)
+    await expect(loadReleaseFile(t.db, file(content))).rejects.toThrow(reason)
     expect((await get(t, 'ios')).data?.code).toBe(105)
   })
 })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import type { AppRelease } from '../../contract/appVersion.ts'
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
+import { newestRelease, upsertRelease } from '../db/appReleases.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaIso } from '../time.ts'
 
@@ -32,14 +32,9 @@ function checkRelease(value: unknown, where: string): ReleaseInput {
 }
 
 /** Adds a release, or replaces the one with the same platform and code. */
-export function saveRelease(db: SqliteHandle, release: ReleaseInput, nowMs = Date.now()): void {
+export async function saveRelease(db: Db, release: ReleaseInput, nowMs = Date.now()): Promise<void> {
   const r = checkRelease(release, 'release')
-  db.prepare(
-    `INSERT INTO app_releases (platform, version, code, status, is_force, download_url, notes, released_at)
-     VALUES (@platform, @version, @code, @status, @is_force, @download_url, @notes, @released_at)
-     ON CONFLICT (platform, code) DO UPDATE SET version = excluded.version, status = excluded.status,
-       is_force = excluded.is_force, download_url = excluded.download_url, notes = excluded.notes`,
-  ).run({
+  await upsertRelease(db, {
     platform: r.platform,
     version: r.version.trim(),
     code: r.code,
@@ -55,7 +50,7 @@ export function saveRelease(db: SqliteHandle, release: ReleaseInput, nowMs = Dat
  * Reads releases from a JSON file (one release or a list) and saves them; a publisher drops a file
  * and points VANTORO_RELEASE_FILE at it. A bad file stops the start with the reason.
  */
-export function loadReleaseFile(db: SqliteHandle, path: string, nowMs = Date.now()): number {
+export async function loadReleaseFile(db: Db, path: string, nowMs = Date.now()): Promise<number> {
   let parsed: unknown
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
@@ -64,19 +59,17 @@ export function loadReleaseFile(db: SqliteHandle, path: string, nowMs = Date.now
   }
   const list = Array.isArray(parsed) ? parsed : [parsed]
   const releases = list.map((item, i) => checkRelease(item, `release file ${path}, entry ${i + 1}`))
-  db.transaction(() => releases.forEach((r) => saveRelease(db, r, nowMs)))()
+  // All of the file or none of it.
+  await db.transaction().execute(async (trx) => {
+    for (const r of releases) await saveRelease(trx, r, nowMs)
+  })
   return releases.length
 }
 
-export function appVersionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { sqlite: db } = ctx
+export async function appVersionRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { db } = ctx
   const releaseFile = process.env.VANTORO_RELEASE_FILE
-  if (releaseFile) loadReleaseFile(db, releaseFile, ctx.now())
-
-  const newest = db.prepare(
-    `SELECT code, status, is_force, download_url, notes, version FROM app_releases
-      WHERE platform = ? AND status = 1 ORDER BY code DESC LIMIT 1`,
-  )
+  if (releaseFile) await loadReleaseFile(db, releaseFile, ctx.now())
 
   apiRoute(
     app,
@@ -90,6 +83,6 @@ export function appVersionRoutes(app: FastifyInstance, ctx: RouteContext): void 
         properties: { platform: { type: 'string', minLength: 1, maxLength: 32 } },
       },
     },
-    ({ body }) => (newest.get(body.platform.toLowerCase()) as AppRelease | undefined) ?? null,
+    async ({ body }) => (await newestRelease(db, body.platform.toLowerCase())) ?? null,
   )
 }

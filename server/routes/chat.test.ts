@@ -16,7 +16,7 @@ let base: string
 
 beforeAll(async () => {
   t = await createTestApp()
-  addFixtureDrugs(t.sqlite, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
+  await addFixtureDrugs(t.sqlite, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
   alice = userWithToken(t.sqlite, '13911110001')
   bob = userWithToken(t.sqlite, '13911110002')
   await t.app.listen({ port: 0, host: '127.0.0.1' })

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { RawData } from 'ws'
 import { apiRoute, callerOf, type RouteContext } from '../http/route.ts'
 import { ApiError, fail, loginExpired, ok } from '../http/envelope.ts'
 import { SESSION_ENDED } from '../auth/sessions.ts'
@@ -41,9 +42,9 @@ const suffixOf = (name: string): string => {
   return dot >= 0 ? name.slice(dot + 1).slice(0, 20) : ''
 }
 
-export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { sqlite: db } = ctx
-  const uploadDir = join(ctx.config.dataDir, 'uploads')
+export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { db } = ctx
+  const uploadDir = ctx.config.uploadDir
   // Addresses go out signed and expire; what is stored is the file's id and its bare key.
   const signed = <F extends { real_url: string }>(file: F): F => ({
     ...file,
@@ -60,9 +61,9 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ctx,
     '/mobile/chatApi/sessionList',
     { body: { type: 'object', properties: pageSchema } },
-    ({ body, userId }) => {
+    async ({ body, userId }) => {
       const { page, pageSize } = pageOf(body, 30)
-      const { items, total } = store.listSessions(db, userId, page, pageSize)
+      const { items, total } = await store.listSessions(db, userId, page, pageSize)
       return { items, pageInfo: { currentPage: page, pageSize, total } }
     },
   )
@@ -72,8 +73,8 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ctx,
     '/mobile/chatApi/deleteSession',
     { body: { type: 'object', required: ['id'], properties: { id: idSchema } } },
-    ({ body, userId }) => {
-      if (!store.deleteSession(db, userId, Number(body.id))) throw new ApiError('会话不存在')
+    async ({ body, userId }) => {
+      if (!(await store.deleteSession(db, userId, Number(body.id)))) throw new ApiError('会话不存在')
       return null
     },
   )
@@ -83,11 +84,11 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ctx,
     '/mobile/chatApi/messageList',
     { body: { type: 'object', required: ['conversation_id'], properties: { conversation_id: idSchema, ...pageSchema } } },
-    ({ body, userId }) => {
-      const session = store.ownedSession(db, userId, body.conversation_id)
+    async ({ body, userId }) => {
+      const session = await store.ownedSession(db, userId, body.conversation_id)
       if (!session) throw new ApiError('会话不存在')
       const { page, pageSize } = pageOf(body, 12)
-      const { items, total } = store.listMessages(db, userId, session.id, page, pageSize)
+      const { items, total } = await store.listMessages(db, userId, session.id, page, pageSize)
       for (const item of items) if (item.file) item.file = signed(item.file)
       return { items, pageInfo: { currentPage: page, pageSize, total } }
     },
@@ -111,11 +112,11 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         },
       },
     },
-    ({ body, userId }) => {
-      const message = store.ownedAnswer(db, userId, body.message_id ?? body.curMessageId)
+    async ({ body, userId }) => {
+      const message = await store.ownedAnswer(db, userId, body.message_id ?? body.curMessageId)
       if (!message) throw new ApiError('消息不存在')
-      if (body.feedback_type === 'like') store.setFeedback(db, message.id, 'like')
-      else store.setFeedback(db, message.id, 'dislike', body.feedback_reason ?? '', body.feedback_content?.trim() ?? '')
+      if (body.feedback_type === 'like') await store.setFeedback(db, message.id, 'like')
+      else await store.setFeedback(db, message.id, 'dislike', body.feedback_reason ?? '', body.feedback_content?.trim() ?? '')
       return null
     },
   )
@@ -125,16 +126,16 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ctx,
     '/mobile/chatApi/cancelFeedback',
     { body: { type: 'object', required: ['message_id'], properties: { message_id: idSchema } } },
-    ({ body, userId }) => {
-      const message = store.ownedAnswer(db, userId, body.message_id)
+    async ({ body, userId }) => {
+      const message = await store.ownedAnswer(db, userId, body.message_id)
       if (!message) throw new ApiError('消息不存在')
-      store.setFeedback(db, message.id, null)
+      await store.setFeedback(db, message.id, null)
       return null
     },
   )
 
   app.post('/mobile/chatApi/upload', async (request, reply) => {
-    const userId = callerOf(ctx, request)
+    const userId = await callerOf(ctx, request)
     if (userId === null) return reply.send(loginExpired())
     if (!request.isMultipart()) return reply.send(fail('请选择要上传的文件'))
     let part
@@ -160,7 +161,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const storedName = randomBytes(16).toString('hex')
     mkdirSync(uploadDir, { recursive: true })
     await writeFile(join(uploadDir, storedName), bytes, { flag: 'wx' })
-    const record = store.addFile(
+    const record = await store.addFile(
       db,
       {
         user_id: userId,
@@ -179,7 +180,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const key = request.params.key
     const { expires, sig } = request.query
     const valid = /^[A-Za-z0-9_-]{32}$/.test(key) && isFileLinkValid(key, expires, sig, ctx.config.fileUrlSecret, ctx.now())
-    const file = valid ? store.fileByKey(db, key) : undefined
+    const file = valid ? await store.fileByKey(db, key) : undefined
     if (!file) return reply.status(404).send(fail('文件不存在', 404))
     let stored
     try {
@@ -199,13 +200,27 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.send(stored.createReadStream())
   })
 
-  const answers = new LiveAnswers({ db })
-  // A server that stops ends its answers as interrupted with what they have, and tells who watches.
+  // Before the server serves: answers a stopped server left streaming end as interrupted.
+  const answers = await LiveAnswers.start({
+    db,
+    onWriteError: (error, messageId) => app.log.error({ err: error, messageId }, 'could not write an answer'),
+  })
+  // A server that stops ends its answers as interrupted with what they have, tells who watches,
+  // and has written them before the database closes.
   ctx.beforeSocketsClose(() => answers.close())
 
-  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, (socket, request) => {
+  app.get<{ Querystring: { token?: string } }>('/ws', { websocket: true }, async (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : ''
-    const userId = ctx.sessions.resolve(token)
+    // Frames may come while the login is looked up: they wait for it, and then each for the one
+    // before, since each frame checks the login again.
+    const lookup = ctx.sessions.resolve(token)
+    let turn: Promise<unknown> = lookup
+    let onFrame: ((data: RawData, isBinary: boolean) => Promise<void>) | null = null
+    socket.on('message', (data, isBinary) => {
+      turn = turn.then(() => onFrame?.(data, isBinary)).catch(() => socket.close(1011, 'server error'))
+    })
+    const userId = await lookup
+    if (socket.readyState !== socket.OPEN) return
     if (userId === null) {
       socket.send(JSON.stringify({ event: 'error', type: 'auth', msg: '无效的 Token' }))
       socket.close(SESSION_ENDED, 'invalid token')
@@ -224,16 +239,23 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return socket.readyState === socket.OPEN
       },
     }
-    const connection = new ChatConnection(sink, { db, userId, now: ctx.now, delayMs: ctx.config.streamDelayMs, answers, model })
-    socket.on('message', (data, isBinary) => {
+    const connection = new ChatConnection(sink, {
+      db,
+      userId,
+      now: ctx.now,
+      delayMs: ctx.config.streamDelayMs,
+      answers,
+      model,
+      onError: (error) => request.log.error({ err: error }, 'chat frame failed'),
+    })
+    onFrame = async (data, isBinary) => {
       // Each frame checks the login again, so a socket never outlives it even between sweeps.
-      if (!ctx.sessions.isLive(token, userId)) {
+      if (!(await ctx.sessions.isLive(token, userId))) {
         detach()
         return socket.close(SESSION_ENDED, 'session ended')
       }
-      if (isBinary) return connection.handle('')
-      connection.handle(data.toString())
-    })
+      return connection.handle(isBinary ? '' : data.toString())
+    }
     const end = () => {
       detach()
       connection.dispose()

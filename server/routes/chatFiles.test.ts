@@ -75,8 +75,8 @@ describe('signed file addresses', () => {
 
   it('are signed afresh whenever the history is loaded, while the message keeps only the file id', async () => {
     const file = await upload('报价单.pdf', Buffer.from('%PDF-1.4'))
-    const session = store.createSession(t.sqlite, alice.userId, clock)
-    store.addMessage(t.sqlite, { sessionId: session.id, userId: alice.userId, role: 'user', fileId: file.id, nowMs: clock })
+    const session = await store.createSession(t.db, alice.userId, clock)
+    await store.addMessage(t.db, { sessionId: session.id, userId: alice.userId, role: 'user', fileId: file.id, nowMs: clock })
     const stored = t.sqlite.prepare('SELECT * FROM chat_messages WHERE file_id = ?').get(file.id) as Record<string, unknown>
     expect(JSON.stringify(stored)).not.toContain('sig=')
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Category } from '../../contract/market.ts'
+import { categoriesAt } from '../db/categories.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 
 // The market's paths; the route list grows here.
 export function marketRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { sqlite: db } = ctx
+  const { db } = ctx
 
   apiRoute(
     app,
@@ -19,14 +20,9 @@ export function marketRoutes(app: FastifyInstance, ctx: RouteContext): void {
         },
       },
     },
-    ({ body }) => {
-      const level = body.category_level ?? 1
-      const rows = body.parent_code
-        ? db
-            .prepare('SELECT code, name, level, parent_code FROM categories WHERE level = ? AND parent_code = ? ORDER BY sort, code')
-            .all(level, body.parent_code)
-        : db.prepare('SELECT code, name, level, parent_code FROM categories WHERE level = ? ORDER BY sort, code').all(level)
-      return (rows as Array<{ code: string; name: string; level: number; parent_code: string | null }>).map(
+    async ({ body }) => {
+      const rows = await categoriesAt(db, body.category_level ?? 1, body.parent_code)
+      return rows.map(
         (row): Category => ({
           category_code: row.code,
           category_name: row.name,

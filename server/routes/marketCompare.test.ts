@@ -67,7 +67,7 @@ beforeAll(async () => {
   listing(skuId, 'dcyj', d, 899, 0, 'out_of_stock') // sold out
   listing(skuId, 'tfydd', a, 1188, 60, 'in_stock', 9)
   // As every writer of listings does.
-  refreshQuotes(t.sqlite, Date.now(), [skuId, emptySkuId, otherSkuId])
+  await refreshQuotes(t.db, Date.now(), [skuId, emptySkuId, otherSkuId])
 })
 afterAll(() => t.close())
 beforeEach(() => {
@@ -161,14 +161,14 @@ describe('price reminders', () => {
 
     // An offer below the target that cannot be bought reminds nobody.
     const cheap = listing(skuId, 'yaobangmang', vendor('比价戊药房'), 950, 0)
-    refreshQuotes(t.sqlite, Date.now(), [skuId])
-    expect(checkPriceReminders(t.sqlite, [skuId], Date.now())).toEqual([])
+    await refreshQuotes(t.db, Date.now(), [skuId])
+    expect(await checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toEqual([])
 
     // The import gives it a stock.
     t.sqlite.prepare('UPDATE listings SET stock_qty = 20 WHERE id = ?').run(cheap)
-    refreshQuotes(t.sqlite, Date.now(), [skuId])
-    const sent = checkPriceReminders(t.sqlite, [skuId, skuId], Date.now())
+    await refreshQuotes(t.db, Date.now(), [skuId])
+    const sent = await checkPriceReminders(t.db, [skuId, skuId], Date.now())
     expect(sent).toEqual([{ user_id: user.id, sku_id: skuId, listing_id: cheap }])
     const [message, ...more] = await messages()
     expect(more).toEqual([])
@@ -177,11 +177,11 @@ describe('price reminders', () => {
     expect(message.content).toContain('目标价￥10.00')
     expect(reminders()).toEqual([])
     // Spent: the next import sends nothing more; the other user's lower target still waits.
-    expect(checkPriceReminders(t.sqlite, [skuId], Date.now())).toEqual([])
+    expect(await checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toHaveLength(1)
     expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM price_reminders WHERE user_id = ?').get(others.id)).toEqual({ n: 1 })
     t.sqlite.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0 WHERE id = ?").run(cheap)
-    refreshQuotes(t.sqlite, Date.now(), [skuId])
+    await refreshQuotes(t.db, Date.now(), [skuId])
   })
 
   it('a quote import that brings a buyable price at the target sends the reminder', async () => {
@@ -193,7 +193,7 @@ describe('price reminders', () => {
     const path = join(folder, 'quotes.csv')
     writeFileSync(path, `${QUOTE_HEADERS.join(',')}\n${QUOTE_HEADERS.map((h) => row[h]).join(',')}\n`)
     try {
-      const summary = importQuoteRows(t.sqlite, await readQuoteFile(path), { nowMs: Date.now() })
+      const summary = await importQuoteRows(t.db, await readQuoteFile(path), { nowMs: Date.now() })
       expect(summary.refusals).toEqual([])
     } finally {
       rmSync(folder, { recursive: true, force: true })

@@ -27,7 +27,7 @@ describe('market quotes and drug search', () => {
   let strangerId: number
   const fixture = new Map<string, number>()
 
-  function addDrug(drug: FixtureDrug): number {
+  async function addDrug(drug: FixtureDrug): Promise<number> {
     const db = t.sqlite
     const maker = (db.prepare('SELECT id FROM manufacturers ORDER BY id LIMIT 1').get() as { id: number }).id
     const productId = Number(
@@ -46,7 +46,7 @@ describe('market quotes and drug search', () => {
         skuId, chinaDay(NOW - Number(daysAgo) * DAY_MS), min, min, min, min,
       )
     }
-    refreshQuotes(db, NOW, [skuId])
+    await refreshQuotes(t.db, NOW, [skuId])
     fixture.set(drug.name, productId)
     return productId
   }
@@ -56,24 +56,24 @@ describe('market quotes and drug search', () => {
     t = await createTestApp({ now: () => NOW })
     demoToken = await t.login(DEMO_PHONE)
     strangerId = Number(t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
-    strangerToken = issueToken(t.sqlite, strangerId)
-    addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
-    addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
-    addDrug({ name: '测试平价片', listings: [[1000, 'yyc', 1]], points: { 1: 1000 } })
-    addDrug({ name: '测试三分之一片', listings: [[301, 'yyc', 1]], points: { 1: 300 } })
+    strangerToken = await issueToken(t.db, strangerId)
+    await addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
+    await addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
+    await addDrug({ name: '测试平价片', listings: [[1000, 'yyc', 1]], points: { 1: 1000 } })
+    await addDrug({ name: '测试三分之一片', listings: [[301, 'yyc', 1]], points: { 1: 300 } })
     // No point yesterday: the latest earlier day stands in.
-    addDrug({ name: '测试旧价片', listings: [[1100, 'yyc', 1]], points: { 3: 1000 } })
-    addDrug({ name: '测试无史片', listings: [[500, 'yyc', 1]] })
-    addDrug({ name: '测试无货片', listings: [], points: { 1: 700 } })
+    await addDrug({ name: '测试旧价片', listings: [[1100, 'yyc', 1]], points: { 3: 1000 } })
+    await addDrug({ name: '测试无史片', listings: [[500, 'yyc', 1]] })
+    await addDrug({ name: '测试无货片', listings: [], points: { 1: 700 } })
     // The cheapest offers cannot be bought: one sold out, one said to be in stock without a stock.
-    addDrug({ name: '测试售罄片', listings: [[853, 'yyc', 1, 0], [870, 'yfw', 2], [937, 'yyw', 5]], points: { 1: 900 } })
+    await addDrug({ name: '测试售罄片', listings: [[853, 'yyc', 1, 0], [870, 'yfw', 2], [937, 'yyw', 5]], points: { 1: 900 } })
     db().prepare("UPDATE listings SET stock_status = 'in_stock', stock_qty = 0 WHERE price_fen = 870 AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)").run(fixture.get('测试售罄片'))
-    refreshQuotes(t.sqlite, NOW)
-    addDrug({ name: '测试全售罄片', listings: [[640, 'yyc', 1, 0], [610, 'yfw', 2, 0]], points: { 1: 600 } })
-    addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
-    addDrug({ name: '5%葡萄糖注射液', listings: [[300, 'yyc', 1]] })
-    addDrug({ name: '复方(甘草)片_a', listings: [[300, 'yyc', 1]] })
-    addDrug({ name: "奥利司他's胶囊", listings: [[300, 'yyc', 1]] })
+    await refreshQuotes(t.db, NOW)
+    await addDrug({ name: '测试全售罄片', listings: [[640, 'yyc', 1, 0], [610, 'yfw', 2, 0]], points: { 1: 600 } })
+    await addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
+    await addDrug({ name: '5%葡萄糖注射液', listings: [[300, 'yyc', 1]] })
+    await addDrug({ name: '复方(甘草)片_a', listings: [[300, 'yyc', 1]] })
+    await addDrug({ name: "奥利司他's胶囊", listings: [[300, 'yyc', 1]] })
   })
   afterAll(() => t.close())
 

@@ -176,12 +176,15 @@ describe('changing and deleting', () => {
     expect(planOf(demoId)).toEqual(before)
   })
 
-  it("changes only the item named, not the caller's other items", async () => {
+  it.each([
+    ['setting its quantity', (ids: number[]) => call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: ids[1], quantity: 2 }, other.token)],
+    ['planning its listing again', (_: number[], listings: number[]) => call('/mobile/purchasePlanApi/add', { current_id: listings[1], quantity: 1 }, other.token)],
+  ])("changes only the item named, not the caller's other items, when %s", async (_, change) => {
     const offers = freshListings(2)
     const ids = []
     for (const o of offers) ids.push((await call<{ plan_item_id: number }>('/mobile/purchasePlanApi/add', { current_id: o.id, quantity: 1 }, other.token)).data.plan_item_id)
     const before = planOf(demoId)
-    await call('/mobile/purchasePlanApi/updateQuantity', { plan_item_id: ids[1], quantity: 2 }, other.token)
+    expect((await change(ids, offers.map((o) => o.id))).code).toBe(200)
     expect(planOf(other.id)).toEqual([
       { id: ids[0], quantity: 1 },
       { id: ids[1], quantity: 2 },
@@ -282,6 +285,15 @@ describe('creating an order', () => {
     const again = await call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)
     expect(again).toMatchObject({ code: 400, message: '部分药品已不在采购计划中，请刷新后重试' })
     expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(orders)
+  })
+
+  it('makes one order of two calls for the same items at once', async () => {
+    const ids = await planned(2)
+    const replies = await Promise.all([0, 1].map(() => call('/mobile/purchasePlanApi/createOrder', { plan_item_ids: ids }, other.token)))
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.code === 400)?.message).toBe('部分药品已不在采购计划中，请刷新后重试')
+    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(other.id)).toEqual({ n: 1 })
+    expect(planOf(other.id)).toEqual([])
   })
 
   it("refuses an order holding another user's item and leaves both plans whole", async () => {

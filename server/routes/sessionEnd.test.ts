@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies and frames are read loosely here, their shapes are asserted */
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createTestApp, TEST_SMS_CODE, type TestApp } from '../testing.ts'
 
@@ -121,7 +121,7 @@ describe('ending a login closes its sockets at once', () => {
     const socket = await openSocket(token)
     clock += 31 * 24 * 3600 * 1000
     try {
-      t.sessions.sweep()
+      await t.sessions.sweep()
       expect(await socket.closed).toBe(4401)
     } finally {
       clock -= 31 * 24 * 3600 * 1000
@@ -140,6 +140,38 @@ describe('a socket whose login ended by any other way', () => {
     expect(await socket.closed).toBe(4401)
     const { n } = t.sqlite.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session.data.id) as { n: number }
     expect(n).toBe(0)
+  })
+})
+
+describe('a socket whose login is still being looked up', () => {
+  it('keeps the frames that come meanwhile and answers them, in order, after the greeting', async () => {
+    const token = await t.login(newPhone())
+    // The lookup waits until the server holds both frames, as a slow database would make it.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const lookUp = t.sessions.resolve.bind(t.sessions)
+    const lookup = vi.spyOn(t.sessions, 'resolve').mockImplementationOnce(async (given) => {
+      await held
+      return lookUp(given)
+    })
+    t.app.websocketServer.once('connection', (serverSide: WebSocket) => {
+      let received = 0
+      serverSide.on('message', () => ++received === 2 && release())
+    })
+    const ws = new WebSocket(`ws://${base}/ws?token=${encodeURIComponent(token)}`)
+    const frames: any[] = []
+    const answered = new Promise<void>((resolve) =>
+      ws.on('message', (data) => frames.push(JSON.parse(data.toString())) === 3 && resolve()),
+    )
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ cmd: 'ping' }))
+      ws.send('not json')
+    })
+    await answered
+    expect(frames.map((frame) => [frame.event, frame.type])).toEqual([['ready', undefined], ['pong', undefined], ['error', 'bad_frame']])
+    lookup.mockRestore()
+    ws.close()
+    await new Promise((resolve) => ws.on('close', resolve))
   })
 })
 

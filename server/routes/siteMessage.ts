@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { MessageCategory, SiteMessage } from '../../contract/siteMessage.ts'
+import { countCategoryMessages, markAllMessagesRead, markMessagesRead, messageCategoryRows, messagePage } from '../db/siteMessages.ts'
 import { apiRoute, type RouteContext } from '../http/route.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { pageFields, pageOf } from '../http/paging.ts'
@@ -31,52 +32,17 @@ export function messageSummary(title: string, content: string): string {
   return text.length > SUMMARY_LENGTH ? `${text.slice(0, SUMMARY_LENGTH)}…` : text
 }
 
-interface CategoryRow {
-  code: string
-  name: string
-  unread: number
-  title: string | null
-  content: string | null
-  created_at: string | null
-}
-
-interface MessageRow {
-  id: number
-  title: string
-  content: string
-  created_at: string
-  read_at: string | null
-}
-
 export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { sqlite: db } = ctx
-  const categories = db.prepare(
-    `SELECT c.code, c.name,
-            (SELECT COUNT(*) FROM site_messages u
-              WHERE u.user_id = @user AND u.category_code = c.code AND u.read_at IS NULL) AS unread,
-            l.title, l.content, l.created_at
-       FROM message_categories c
-       LEFT JOIN site_messages l ON l.id = (
-            SELECT id FROM site_messages n WHERE n.user_id = @user AND n.category_code = c.code
-             ORDER BY n.created_at DESC, n.id DESC LIMIT 1)
-      ORDER BY c.sort, c.code`,
-  )
-  const listPage = db.prepare(
-    `SELECT id, title, content, created_at, read_at FROM site_messages
-      WHERE user_id = ? AND category_code = ?
-      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const countCategory = db.prepare('SELECT COUNT(*) AS n FROM site_messages WHERE user_id = ? AND category_code = ?')
-  const markRead = db.prepare('UPDATE site_messages SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL')
-  const markAll = db.prepare('UPDATE site_messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
+  const { db } = ctx
 
-  apiRoute(app, ctx, '/mobile/siteMessageApi/categoryList', {}, ({ userId }) => {
-    const rows = categories.all({ user: userId }) as CategoryRow[]
+  apiRoute(app, ctx, '/mobile/siteMessageApi/categoryList', {}, async ({ userId }) => {
+    const rows = await messageCategoryRows(db, userId)
     const now = ctx.now()
     const items: MessageCategory[] = rows.map((row) => ({
       category_code: row.code,
       category_name: row.name,
-      unread_count: row.unread,
+      // A scalar subquery is typed as possibly null; a count never is.
+      unread_count: row.unread ?? 0,
       latest_summary: row.created_at ? messageSummary(row.title ?? '', row.content ?? '') : '',
       latest_time: row.created_at ? categoryTime(row.created_at, now) : '',
     }))
@@ -97,14 +63,11 @@ export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void
         },
       },
     },
-    ({ body, userId }) => {
+    async ({ body, userId }) => {
       const { limit, offset } = pageOf(body, 10)
-      const rows = listPage.all(userId, body.category_code, limit, offset) as MessageRow[]
-      const readAt = chinaIso(ctx.now())
+      const rows = await messagePage(db, userId, body.category_code, limit, offset)
       // What the user has been shown counts as read; the reply still tells which ones were new.
-      db.transaction(() => {
-        for (const row of rows) markRead.run(readAt, row.id, userId)
-      })()
+      await markMessagesRead(db, userId, rows.map((row) => row.id), chinaIso(ctx.now()))
       const items: SiteMessage[] = rows.map((row) => ({
         id: row.id,
         title: row.title,
@@ -113,12 +76,11 @@ export function siteMessageRoutes(app: FastifyInstance, ctx: RouteContext): void
         created_at: row.created_at,
         is_read: row.read_at !== null,
       }))
-      const { n } = countCategory.get(userId, body.category_code) as { n: number }
-      return { items, total: n }
+      return { items, total: await countCategoryMessages(db, userId, body.category_code) }
     },
   )
 
-  apiRoute(app, ctx, '/mobile/siteMessageApi/markAllAsRead', {}, ({ userId }) => ({
-    updated: markAll.run(chinaIso(ctx.now()), userId).changes,
+  apiRoute(app, ctx, '/mobile/siteMessageApi/markAllAsRead', {}, async ({ userId }) => ({
+    updated: await markAllMessagesRead(db, userId, chinaIso(ctx.now())),
   }))
 }

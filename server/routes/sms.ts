@@ -27,10 +27,10 @@ export function smsRoutes(app: FastifyInstance, ctx: RouteContext): void {
         properties: { phone: phoneField, scene: { type: 'string', maxLength: 40 } },
       },
     },
-    ({ body }) => {
+    async ({ body }) => {
       const error = phoneError(body.phone)
       if (error) throw new ApiError(error)
-      const code = issueCode(ctx.sqlite, body.phone, ctx.now(), ctx.config.smsCode)
+      const code = await issueCode(ctx.db, body.phone, ctx.now(), ctx.config.smsCode)
       if (!ctx.config.smsCode) deliverCode(body.phone, code)
       return null
     },

@@ -7,16 +7,8 @@ import { burnPasswordCheck, verifyPassword } from '../auth/passwords.ts'
 import { consumeCode } from '../auth/smsCodes.ts'
 import { bearerToken, issueToken } from '../auth/tokens.ts'
 import { TOO_MANY_FAILURES } from '../auth/loginFailures.ts'
+import { createAccount, loginByPhone, profileOf } from '../auth/accounts.ts'
 import { chinaIso } from '../time.ts'
-
-interface UserRow {
-  id: number
-  phone: string
-  password_hash: string | null
-  nickname: string
-  avatar: string
-  created_at: string
-}
 
 const WRONG_LOGIN = '手机号或密码错误'
 
@@ -26,10 +18,9 @@ function checkPhone(phone: string): void {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { sqlite: db } = ctx
-  const userByPhone = (phone: string) => db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
-  const login = (user: Pick<UserRow, 'id' | 'phone'>, isNew: boolean): LoginReply => ({
-    token: issueToken(db, user.id, ctx.now()),
+  const { db } = ctx
+  const login = async (user: { id: number; phone: string }, isNew: boolean): Promise<LoginReply> => ({
+    token: await issueToken(db, user.id, ctx.now()),
     id: user.id,
     phone: user.phone,
     is_new: isNew,
@@ -53,17 +44,17 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!body.password) throw new ApiError('请输入密码')
       const { loginFailures, hashes } = ctx
       // Counted per number, known or not, so that the lock tells nothing either; a code login still works.
-      if (loginFailures.isLocked(body.phone, ctx.now())) throw new ApiError(TOO_MANY_FAILURES)
-      const user = userByPhone(body.phone)
+      if (await loginFailures.isLocked(body.phone, ctx.now())) throw new ApiError(TOO_MANY_FAILURES)
+      const user = await loginByPhone(db, body.phone)
       // Unknown numbers, accounts without a password and wrong passwords look the same from outside.
       const matches = user?.password_hash
         ? await verifyPassword(body.password, user.password_hash, hashes.derive)
         : await burnPasswordCheck(body.password, ctx.config.scryptCost, hashes.derive).then(() => false)
       if (!user || !matches) {
-        loginFailures.record(body.phone, ctx.now())
+        await loginFailures.record(body.phone, ctx.now())
         throw new ApiError(WRONG_LOGIN)
       }
-      loginFailures.clear(body.phone)
+      await loginFailures.clear(body.phone)
       return login(user, false)
     },
   )
@@ -80,29 +71,26 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
         properties: { phone: phoneField, code: { type: 'string', maxLength: 16 } },
       },
     },
-    ({ body }) => {
+    async ({ body }) => {
       checkPhone(body.phone)
       if (!body.code) throw new ApiError('请输入验证码')
-      consumeCode(db, body.phone, body.code, ctx.now())
-      const existing = userByPhone(body.phone)
+      await consumeCode(db, body.phone, body.code, ctx.now())
+      const existing = await loginByPhone(db, body.phone)
       if (existing) return login(existing, false)
-      const created = db
-        .prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?)')
-        .run(body.phone, `用户${body.phone.slice(-4)}`, chinaIso(ctx.now()))
-      return login({ id: Number(created.lastInsertRowid), phone: body.phone }, true)
+      return login({ id: await createAccount(db, body.phone, chinaIso(ctx.now())), phone: body.phone }, true)
     },
   )
 
   // Ends this device's login: its token stops working and its chat sockets close. Open to any
   // caller, so that logging out with a login that has already ended is not answered "expired".
-  apiRoute(app, ctx, '/mobile/userApi/logout', { auth: false }, ({ request }) => {
+  apiRoute(app, ctx, '/mobile/userApi/logout', { auth: false }, async ({ request }) => {
     const token = bearerToken(request.headers.authorization)
-    if (token) ctx.sessions.endToken(token)
+    if (token) await ctx.sessions.endToken(token)
     return null
   })
 
-  apiRoute(app, ctx, '/mobile/userApi/getInfo', {}, ({ userId }): UserProfile => {
-    const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+  apiRoute(app, ctx, '/mobile/userApi/getInfo', {}, async ({ userId }): Promise<UserProfile> => {
+    const user = await profileOf(db, userId)
     if (!user) throw new ApiError('账号不存在')
     return {
       id: user.id,

@@ -1,5 +1,5 @@
 import type { TestApp } from '../testing.ts'
-import { issueToken } from '../auth/tokens.ts'
+import { newToken } from '../auth/tokens.ts'
 import { chinaIso } from '../time.ts'
 
 /** A user of their own for a test, with a bearer token, without going through the login flows. */
@@ -7,7 +7,9 @@ export function addUser(t: TestApp, phone: string): { id: number; token: string 
   const id = Number(
     t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid,
   )
-  return { id, token: issueToken(t.sqlite, id) }
+  const { token, row } = newToken(id)
+  t.sqlite.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (@token_hash, @user_id, @created_at, @expires_at)').run(row)
+  return { id, token }
 }
 
 /** A few products to look at; returns their ids in insertion order. */

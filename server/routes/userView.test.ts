@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HistoryPage } from '../../contract/userView.ts'
 import { createTestApp, type TestApp } from '../testing.ts'
 import { addProducts, addUser, call } from './userArea.fixture.ts'
-import { recordUserView } from './userView.ts'
+import { recordUserView } from '../db/userViews.ts'
 
 const T0 = Date.UTC(2026, 11, 23, 1, 0, 0)
 
@@ -18,8 +18,8 @@ describe('browsing history', () => {
     other = addUser(t, '13900000002')
     products = addProducts(t, 25)
     // Looked at one a minute apart, so the last one is the newest.
-    products.forEach((id, i) => recordUserView(t.sqlite, me.id, id, T0 + i * 60_000))
-    recordUserView(t.sqlite, other.id, products[0], T0)
+    await Promise.all(products.map((id, i) => recordUserView(t.db, me.id, id, T0 + i * 60_000)))
+    await recordUserView(t.db, other.id, products[0], T0)
   })
   afterAll(() => t.close())
 
@@ -42,7 +42,7 @@ describe('browsing history', () => {
   })
 
   it('moves a drug looked at again to the top without a second entry', async () => {
-    recordUserView(t.sqlite, me.id, products[3], T0 + 3600_000)
+    await recordUserView(t.db, me.id, products[3], T0 + 3600_000)
     const page = await list({ page: 1, pageSize: 30 })
     expect(page.data.items[0].product_id).toBe(products[3])
     expect(page.data.items.filter((e) => e.product_id === products[3])).toHaveLength(1)

@@ -147,6 +147,7 @@ describe('order list', () => {
     ['an underscore, literally', '%_', ['middle']],
     ['a backslash, literally', '\\', ['middle']],
     ['a wildcard that matches nothing literally', '康_', []],
+    ['an exclamation mark before a percent sign, literally', '!%', []],
     ['another user\'s vendor', '别家药房', []],
     ['blank space', '   ', ['latest', 'middle', 'old']],
   ])('finds orders by %s', async (_case, keyword, expected) => {

@@ -1,11 +1,11 @@
 import type { Migration } from './types.ts'
-import { refreshQuotes } from '../quotes.ts'
 import { escapeInsertMarkdown } from '../seed/insertText.ts'
 
 /**
  * Quotes kept ready for reading: the market, the search, the detail and the warehouse read a page
  * of these through their indexes instead of summing up every offer and daily price on each call.
- * The writers of listings (the seed and the quote import) refresh them in their own transaction.
+ * The writers of listings (the seed and the quote import) refresh them in their own transaction;
+ * a database that had offers before is given its quotes when it is next opened.
  *
  * A sort key comes with a "missing" flag so that drugs without a price or a change sort last in
  * every order, and each order has its index, with and without a first-level category in front.
@@ -92,6 +92,5 @@ export const quotes: Migration = {
       const escaped = escapeInsertMarkdown(row.detail_content)
       if (escaped !== row.detail_content) update.run(escaped, row.id)
     }
-    refreshQuotes(db, Date.now())
   },
 }

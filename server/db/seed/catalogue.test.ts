@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, type TestApp } from '../../testing.ts'
 import { verifyPassword } from '../../auth/passwords.ts'
 import { chinaDay } from '../../time.ts'
-import { migrate } from '../open.ts'
+import { migrate, queryBuilder } from '../open.ts'
 import { PLATFORMS, PRICE_HISTORY_DAYS, seedCatalogue } from './catalogue.ts'
 
 let t: TestApp
@@ -140,16 +140,16 @@ describe('catalogue seed', () => {
     expect(await verifyPassword(DEMO_PASSWORD, user.password_hash)).toBe(true)
   })
 
-  it('is deterministic: the same day gives the same catalogue', () => {
+  it('is deterministic: the same day gives the same catalogue', async () => {
     const snapshot = (db: Database.Database) =>
       db.prepare('SELECT l.sku_id, l.platform_code, l.vendor_id, l.price_fen, l.stock_status FROM listings l ORDER BY l.id').all()
     const fresh = new Database(':memory:')
     migrate(fresh)
     const at = Date.now()
-    seedCatalogue(fresh, at)
+    await seedCatalogue(queryBuilder(fresh), at)
     const again = new Database(':memory:')
     migrate(again)
-    seedCatalogue(again, at)
+    await seedCatalogue(queryBuilder(again), at)
     expect(snapshot(again)).toEqual(snapshot(fresh))
     expect(snapshot(fresh)).toEqual(snapshot(t.sqlite))
   })

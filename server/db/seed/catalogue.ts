@@ -1,4 +1,7 @@
-import type { SqliteHandle } from '../index.ts'
+import type { Insertable } from 'kysely'
+import type { Db } from '../index.ts'
+import { inSlices, rowWriter } from '../bulk.ts'
+import type { CategoriesTable, ListingsTable, PricePointsTable } from '../schema/tables.ts'
 import { chinaDay, chinaIso } from '../../time.ts'
 import { catalogue, hotWords, type CategoryGroup, type TopCategory } from './catalogueData.ts'
 import { createRandom, type Random } from './random.ts'
@@ -138,40 +141,30 @@ interface DrugLine {
  * words; `scale` times the demo catalogue (the drugs again under new brands, from the same makers
  * and vendors).
  */
-export function seedCatalogue(db: SqliteHandle, now = Date.now(), scale = 1): void {
+export async function seedCatalogue(db: Db, now = Date.now(), scale = 1): Promise<void> {
   const random = createRandom(20261223)
-  const insertCategory = db.prepare('INSERT INTO categories (code, name, level, parent_code, sort) VALUES (?, ?, ?, ?, ?)')
-  const insertPlatform = db.prepare('INSERT INTO platforms (code, name, sort) VALUES (?, ?, ?)')
-  const insertVendor = db.prepare('INSERT INTO vendors (name, display_name) VALUES (?, ?)')
-  const insertMaker = db.prepare('INSERT INTO manufacturers (name) VALUES (?)')
-  const insertProduct = db.prepare(`INSERT INTO products (generic_name, brand_name, category_level1, category_level2,
-    category_level3, approval_no, manufacturer_id, image_url, detail_type, detail_content) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertSku = db.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, ?)')
-  const insertListing = db.prepare(`INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status,
-    stock_qty, stock_text, sales_count, sales_text, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const insertPoint = db.prepare(
-    'INSERT INTO price_points (sku_id, day, min_fen, avg_fen, max_fen, latest_fen) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const insertHotWord = db.prepare('INSERT INTO hot_words (keyword, search_count) VALUES (?, ?)')
+  const listings = rowWriter<Insertable<ListingsTable>>(10, (rows) => db.insertInto('listings').values(rows).execute())
+  const points = rowWriter<Insertable<PricePointsTable>>(6, (rows) => db.insertInto('price_points').values(rows).execute())
+  const insertVendor = async (name: string, displayName: string) =>
+    (await db.insertInto('vendors').values({ name, display_name: displayName }).returning('id').executeTakeFirstOrThrow()).id
 
-  PLATFORMS.forEach((platform, index) => insertPlatform.run(platform.code, platform.name, index + 1))
+  await db.insertInto('platforms').values(PLATFORMS.map((platform, index) => ({ code: platform.code, name: platform.name, sort: index + 1 }))).execute()
 
   const vendorsByPlatform = new Map<string, number[]>()
   const vendorNames = random.shuffle(MAKER_PLACES.flatMap((place) => VENDOR_WORDS.map((word) => `${place}${word}`)))
-  PLATFORMS.forEach((platform, index) => {
-    const ids = vendorNames
-      .splice(0, 3)
-      .map((name) => Number(insertVendor.run(name, name).lastInsertRowid))
-    ids.push(Number(insertVendor.run('', `${platform.name}认证商家（编号${1001 + index}）`).lastInsertRowid))
+  for (const [index, platform] of PLATFORMS.entries()) {
+    const ids: number[] = []
+    for (const name of vendorNames.splice(0, 3)) ids.push(await insertVendor(name, name))
+    ids.push(await insertVendor('', `${platform.name}认证商家（编号${1001 + index}）`))
     vendorsByPlatform.set(platform.code, ids)
-  })
+  }
 
   const makerIds = new Map<string, number>()
-  const pickMaker = (random: Random, herbal: boolean): { id: number; name: string } => {
+  const pickMaker = async (random: Random, herbal: boolean): Promise<{ id: number; name: string }> => {
     const name = `${random.pick(MAKER_PLACES)}${random.pick(herbal ? HERBAL_MAKER_KINDS : MAKER_KINDS)}`
     let id = makerIds.get(name)
     if (id === undefined) {
-      id = Number(insertMaker.run(name).lastInsertRowid)
+      id = (await db.insertInto('manufacturers').values({ name }).returning('id').executeTakeFirstOrThrow()).id
       makerIds.set(name, id)
     }
     return { id, name }
@@ -179,11 +172,11 @@ export function seedCatalogue(db: SqliteHandle, now = Date.now(), scale = 1): vo
 
   const approvals = new Set<string>()
   let productIndex = 0
-  const seedDrug = (random: Random, drug: DrugLine, brand: string): void => {
+  const seedDrug = async (random: Random, drug: DrugLine, brand: string): Promise<void> => {
     const [name, specList, priceText] = drug.line.split('|')
     const specs = specList.split(';')
     const herbal = drug.top.approvalLetter === 'Z'
-    const maker = pickMaker(random, herbal)
+    const maker = await pickMaker(random, herbal)
     let approval: string
     do approval = `国药准字${drug.top.approvalLetter}20${random.int(100000, 999999)}`
     while (approvals.has(approval))
@@ -191,13 +184,21 @@ export function seedCatalogue(db: SqliteHandle, now = Date.now(), scale = 1): vo
     const insert = packageInsert(productIndex++ % 3, {
       name, brand, specs, indication: drug.group.indication, maker: maker.name, approval, herbal,
     })
-    const productId = Number(
-      insertProduct.run(name, brand, drug.top.name, drug.group.name, drug.subName, approval, maker.id, imageFor(name, specs[0]), insert.type, insert.content)
-        .lastInsertRowid,
-    )
+    const { id: productId } = await db
+      .insertInto('products')
+      .values({
+        generic_name: name, brand_name: brand, category_level1: drug.top.name, category_level2: drug.group.name, category_level3: drug.subName,
+        approval_no: approval, manufacturer_id: maker.id, image_url: imageFor(name, specs[0]), detail_type: insert.type, detail_content: insert.content,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const baseUnits = packUnits(specs[0])
-    specs.forEach((specText, specIndex) => {
-      const skuId = Number(insertSku.run(productId, specText, specIndex + 1).lastInsertRowid)
+    for (const [specIndex, specText] of specs.entries()) {
+      const { id: skuId } = await db
+        .insertInto('skus')
+        .values({ product_id: productId, spec_text: specText, sort: specIndex + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const units = packUnits(specText)
       const scale = baseUnits && units ? (units / baseUnits) ** 0.75 : 1 + 0.6 * specIndex
       const baseFen = Math.max(100, Math.round(Number(priceText) * 100 * scale))
@@ -213,42 +214,50 @@ export function seedCatalogue(db: SqliteHandle, now = Date.now(), scale = 1): vo
           })
         }
       }
-      const listings: Listing[] = offers.map((offer) => {
+      const skuListings: Listing[] = []
+      for (const offer of offers) {
         const soldOut = random.chance(0.12)
         // Some platforms say only "库存紧张" or "有货": still a stock that can be bought, just not shown.
         const noCount = !soldOut && random.chance(0.1)
         const qty = soldOut ? 0 : noCount ? random.int(1, 30) : random.int(12, 9800)
         const stockText = soldOut ? random.pick(['已售罄', '暂时缺货']) : noCount ? random.pick(['库存紧张', '有货']) : `库存${qty}`
         const sales = random.int(0, 20000)
-        insertListing.run(
-          skuId, offer.platform, offer.vendorId, offer.priceFen, soldOut ? 'out_of_stock' : 'in_stock',
-          qty, stockText, sales, random.chance(0.4) ? `近30天售出${Math.round(sales / 4)}件` : '', chinaIso(offer.updatedMs),
-        )
-        return { ...offer, buyable: !soldOut }
-      })
-      for (const point of pricePoints(random, listings, now)) insertPoint.run(skuId, ...point)
-    })
+        await listings.add({
+          sku_id: skuId, platform_code: offer.platform, vendor_id: offer.vendorId, price_fen: offer.priceFen,
+          stock_status: soldOut ? 'out_of_stock' : 'in_stock', stock_qty: qty, stock_text: stockText, sales_count: sales,
+          sales_text: random.chance(0.4) ? `近30天售出${Math.round(sales / 4)}件` : '', updated_at: chinaIso(offer.updatedMs),
+        })
+        skuListings.push({ ...offer, buyable: !soldOut })
+      }
+      for (const [day, min_fen, avg_fen, max_fen, latest_fen] of pricePoints(random, skuListings, now)) {
+        await points.add({ sku_id: skuId, day, min_fen, avg_fen, max_fen, latest_fen })
+      }
+    }
   }
 
+  const categories: Array<Insertable<CategoriesTable>> = []
   const drugs: DrugLine[] = []
   catalogue.forEach((top, topIndex) => {
     const topCode = `C${String(topIndex + 1).padStart(2, '0')}`
-    insertCategory.run(topCode, top.name, 1, null, topIndex + 1)
+    categories.push({ code: topCode, name: top.name, level: 1, parent_code: null, sort: topIndex + 1 })
     top.groups.forEach((group, groupIndex) => {
       const groupCode = `${topCode}${String(groupIndex + 1).padStart(2, '0')}`
-      insertCategory.run(groupCode, group.name, 2, topCode, groupIndex + 1)
+      categories.push({ code: groupCode, name: group.name, level: 2, parent_code: topCode, sort: groupIndex + 1 })
       Object.entries(group.sub).forEach(([subName, lines], subIndex) => {
-        insertCategory.run(`${groupCode}${String(subIndex + 1).padStart(2, '0')}`, subName, 3, groupCode, subIndex + 1)
+        categories.push({ code: `${groupCode}${String(subIndex + 1).padStart(2, '0')}`, name: subName, level: 3, parent_code: groupCode, sort: subIndex + 1 })
         for (const line of lines) drugs.push({ top, group, subName, line })
       })
     })
   })
-  for (const drug of drugs) seedDrug(random, drug, random.pick(BRANDS))
+  for (const slice of inSlices(categories, 5)) await db.insertInto('categories').values(slice).execute()
+  for (const drug of drugs) await seedDrug(random, drug, random.pick(BRANDS))
   // A larger catalogue: the same drugs again under new brands, each copy with its own approval numbers.
   for (let copy = 1; copy < scale; copy++) {
     const copyRandom = createRandom(20261223 + copy)
-    for (const drug of drugs) seedDrug(copyRandom, drug, `${copyRandom.pick(BRANDS)}${copyRandom.pick(BRAND_ENDINGS)}`)
+    for (const drug of drugs) await seedDrug(copyRandom, drug, `${copyRandom.pick(BRANDS)}${copyRandom.pick(BRAND_ENDINGS)}`)
   }
+  await listings.end()
+  await points.end()
 
-  for (const [keyword, count] of hotWords) insertHotWord.run(keyword, count)
+  await db.insertInto('hot_words').values(hotWords.map(([keyword, count]) => ({ keyword, search_count: count }))).execute()
 }

@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../index.ts'
+import type { Db } from '../index.ts'
 import { answer } from '../../chat/engine.ts'
 import { addMessage, createSession, finishAnswer, recordClarificationChoice } from '../../chat/store.ts'
 import { createRandom } from './random.ts'
@@ -25,8 +25,8 @@ const HISTORY: Array<{ daysAgo: number; questions: string[] }> = [
 ]
 
 /** Seeds the demo user's past conversations, spread over today, yesterday, the week, the month and earlier. */
-export function seedChat(db: SqliteHandle): void {
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
+export async function seedChat(db: Db): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (!user) return
   const random = createRandom(1010)
   const now = Date.now()
@@ -38,14 +38,14 @@ export function seedChat(db: SqliteHandle): void {
       conversation.daysAgo === 0
         ? dayStart + Math.floor((now - dayStart) * random.next())
         : dayStart - conversation.daysAgo * DAY + random.int(8 * 60, 20 * 60) * 60_000
-    const session = createSession(db, user.id, start, conversation.questions[0].slice(0, 30))
+    const session = await createSession(db, user.id, start, conversation.questions[0].slice(0, 30))
     let at = start
     for (const question of conversation.questions) {
       at += random.int(5, 60) * 1000
-      addMessage(db, { sessionId: session.id, userId: user.id, role: 'user', content: question, nowMs: at })
-      const messageId = addMessage(db, { sessionId: session.id, userId: user.id, role: 'assistant', mcpText: question, nowMs: at })
-      const script = answer(db, { content: question }, at)
-      finishAnswer(db, messageId, {
+      await addMessage(db, { sessionId: session.id, userId: user.id, role: 'user', content: question, nowMs: at })
+      const messageId = await addMessage(db, { sessionId: session.id, userId: user.id, role: 'assistant', mcpText: question, nowMs: at })
+      const script = await answer(db, { content: question }, at)
+      await finishAnswer(db, messageId, {
         content: script.content,
         reasoning: script.reasons.join(''),
         renderTags: script.renderTags,
@@ -55,12 +55,12 @@ export function seedChat(db: SqliteHandle): void {
       // The clarification of "布洛芬" was answered with its first option.
       const first = script.clarification?.options[0]
       if (script.clarification && first) {
-        recordClarificationChoice(db, session.id, { kind: script.clarification.kind, selected: [first] })
+        await recordClarificationChoice(db, session.id, { kind: script.clarification.kind, selected: [first] })
         at += random.int(5, 30) * 1000
-        addMessage(db, { sessionId: session.id, userId: user.id, role: 'user', content: first.label, nowMs: at })
-        const followId = addMessage(db, { sessionId: session.id, userId: user.id, role: 'assistant', mcpText: first.label, nowMs: at })
-        const follow = answer(db, { content: first.label, chosenDrug: first.label }, at)
-        finishAnswer(db, followId, {
+        await addMessage(db, { sessionId: session.id, userId: user.id, role: 'user', content: first.label, nowMs: at })
+        const followId = await addMessage(db, { sessionId: session.id, userId: user.id, role: 'assistant', mcpText: first.label, nowMs: at })
+        const follow = await answer(db, { content: first.label, chosenDrug: first.label }, at)
+        await finishAnswer(db, followId, {
           content: follow.content,
           reasoning: follow.reasons.join(''),
           renderTags: follow.renderTags,

@@ -1,4 +1,4 @@
-import type { SqliteHandle } from '../index.ts'
+import type { Db } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { seedCatalogue } from './catalogue.ts'
 import { seedDemoUser } from './demoUser.ts'
@@ -11,19 +11,21 @@ import { seedOrders } from './orders.ts'
 
 export type SeedConfig = Pick<ServerConfig, 'scryptCost' | 'demoPassword'> & Partial<Pick<ServerConfig, 'seedScale'>>
 
-/** Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here. */
-export function seedDatabase(db: SqliteHandle, config: SeedConfig): void {
-  const steps: Array<(db: SqliteHandle, config: SeedConfig) => void> = [
+/**
+ * Seeds a fresh database with the demo data, in one transaction; each area adds its seed step here.
+ */
+export async function seedDatabase(db: Db, config: SeedConfig): Promise<void> {
+  const steps: Array<(db: Db, config: SeedConfig) => Promise<void> | void> = [
     (db, config) => seedCatalogue(db, Date.now(), config.seedScale ?? 1),
     (db) => refreshQuotes(db, Date.now()),
-    seedDemoUser,
-    seedUserArea,
+    (db, config) => seedDemoUser(db, config),
+    (db, config) => seedUserArea(db, config),
     (db) => seedPurchasePlan(db),
     (db) => seedMarket(db),
     (db) => seedChat(db),
     (db) => seedOrders(db),
   ]
-  db.transaction(() => {
-    for (const step of steps) step(db, config)
-  })()
+  await db.transaction().execute(async (trx) => {
+    for (const step of steps) await step(trx, config)
+  })
 }

@@ -1,9 +1,9 @@
-import type { SqliteHandle } from '../index.ts'
-import { prepareOrderWriter, type OrderLineInput } from '../orders.ts'
-import { DEMO_USER_PHONE } from './demoUser.ts'
+import type { Db } from '../index.ts'
+import { writeOrder, type OrderLineInput } from '../orders.ts'
+import { demoUserId } from './demoUser.ts'
 import { createRandom } from './random.ts'
-import { DRUG_NAME_SQL } from '../drugName.ts'
-import { VENDOR_NAME_SQL } from '../vendorName.ts'
+import { drugNameSql } from '../drugName.ts'
+import { vendorNameSql } from '../vendorName.ts'
 
 const DAY_MS = 24 * 3600 * 1000
 /** Orders of the demo user, spread over this many days before now. */
@@ -19,32 +19,30 @@ type Offer = Omit<OrderLineInput, 'quantity'>
  * The demo user's past purchase orders, written as an order is made: one order row with its totals
  * and its lines with the offer as it was then (the price moved a little since).
  */
-export function seedOrders(db: SqliteHandle, now = Date.now()): void {
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_USER_PHONE) as { id: number } | undefined
-  if (!user) return
+export async function seedOrders(db: Db, now = Date.now()): Promise<void> {
+  const user = await demoUserId(db)
+  if (user === undefined) return
   const random = createRandom(7307)
   // The cheapest offer of each specification, as an order from the plan would take it.
-  const offers = db
-    .prepare(
-      `SELECT l.id AS listing_id, s.product_id, l.sku_id,
-              ${DRUG_NAME_SQL} AS drug_name,
-              s.spec_text, p.image_url, p.category_level1, COALESCE(m.name, '') AS manufacturer_name,
-              l.platform_code, pf.name AS platform_name,
-              ${VENDOR_NAME_SQL} AS vendor_name, l.price_fen
-         FROM listings l
-         JOIN skus s ON s.id = l.sku_id
-         JOIN products p ON p.id = s.product_id
-         LEFT JOIN manufacturers m ON m.id = p.manufacturer_id
-         JOIN platforms pf ON pf.code = l.platform_code
-         JOIN vendors v ON v.id = l.vendor_id
-        WHERE l.id = (SELECT l2.id FROM listings l2 WHERE l2.sku_id = l.sku_id ORDER BY l2.price_fen, l2.id LIMIT 1)
-        ORDER BY l.sku_id`,
+  const offers: Offer[] = await db
+    .selectFrom('listings as l')
+    .innerJoin('skus as s', 's.id', 'l.sku_id')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .leftJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
+    .innerJoin('platforms as pf', 'pf.code', 'l.platform_code')
+    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+    .select((eb) => [
+      'l.id as listing_id', 's.product_id', 'l.sku_id', drugNameSql.as('drug_name'), 's.spec_text', 'p.image_url', 'p.category_level1',
+      eb.fn.coalesce('m.name', eb.val('')).as('manufacturer_name'), 'l.platform_code', 'pf.name as platform_name',
+      vendorNameSql.as('vendor_name'), 'l.price_fen',
+    ])
+    .where((eb) =>
+      eb('l.id', '=', eb.selectFrom('listings as l2').select('l2.id').whereRef('l2.sku_id', '=', 'l.sku_id').orderBy('l2.price_fen').orderBy('l2.id').limit(1)),
     )
-    .all() as Offer[]
+    .orderBy('l.sku_id')
+    .execute()
   if (offers.length === 0) return
   const regular = random.sample(offers, REGULAR_SKUS)
-
-  const writeOrder = prepareOrderWriter(db)
 
   // Oldest first, so order numbers grow with time as they do for orders made in the app.
   const times = Array.from({ length: SEED_ORDER_COUNT }, () => now - random.int(1, SPAN_DAYS) * DAY_MS - random.int(1, 10) * 3600_000).sort(
@@ -59,6 +57,6 @@ export function seedOrders(db: SqliteHandle, now = Date.now()): void {
       const quantity = random.pick([1, 2, 3, 5, 10, 20, 50])
       return { ...offer, price_fen: price, quantity }
     })
-    writeOrder(user.id, lines, at)
+    await writeOrder(db, user, lines, at)
   }
 }

@@ -12,7 +12,7 @@ describe('user area demo data', () => {
   beforeAll(async () => {
     t = await createTestApp()
     const demo = t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
-    token = issueToken(t.sqlite, demo.id)
+    token = await issueToken(t.db, demo.id)
   })
   afterAll(() => t.close())
 

@@ -1,10 +1,10 @@
-import type { SqliteHandle } from '../index.ts'
+import type { Db } from '../index.ts'
 import type { ServerConfig } from '../../config.ts'
 import { chinaIso } from '../../time.ts'
+import { demoUserId } from './demoUser.ts'
 import { createRandom } from './random.ts'
 
 const HOUR_MS = 3600 * 1000
-const DEMO_PHONE = '13800138000'
 
 /** The build the app ships as; the seed offers nothing newer, so a fresh server opens no update screen. */
 const CURRENT_RELEASES = [
@@ -77,32 +77,36 @@ function demoMessages(drugs: string[], pick: <T>(items: readonly T[]) => T): See
 }
 
 /** Messages and browsing history for the demo user, and the current release per platform. */
-export function seedUserArea(db: SqliteHandle, _config: Pick<ServerConfig, 'scryptCost'>, nowMs = Date.now()): void {
+export async function seedUserArea(db: Db, _config: Pick<ServerConfig, 'scryptCost'>, nowMs = Date.now()): Promise<void> {
   const released = chinaIso(Date.UTC(2026, 11, 1, 2, 0, 0))
-  const insertRelease = db.prepare(
-    `INSERT OR IGNORE INTO app_releases (platform, version, code, status, is_force, download_url, notes, released_at)
-     VALUES (?, '1.0.0', 100, 1, 0, ?, '首个正式版本', ?)`,
-  )
-  for (const r of CURRENT_RELEASES) insertRelease.run(r.platform, r.download_url, released)
+  await db
+    .insertInto('app_releases')
+    .values(
+      CURRENT_RELEASES.map((r) => ({
+        platform: r.platform, version: '1.0.0', code: 100, status: 1, is_force: 0, download_url: r.download_url, notes: '首个正式版本', released_at: released,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
-  if (!user) return
+  const user = await demoUserId(db)
+  if (user === undefined) return
   const random = createRandom(5050)
 
-  const products = db.prepare('SELECT id, generic_name FROM products ORDER BY id').all() as Array<{ id: number; generic_name: string }>
+  const products = await db.selectFrom('products').select(['id', 'generic_name']).orderBy('id').execute()
   const drugs = products.map((p) => p.generic_name)
 
-  const insertMessage = db.prepare(
-    `INSERT INTO site_messages (user_id, category_code, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  for (const m of demoMessages(random.shuffle(drugs), random.pick)) {
+  const messages = demoMessages(random.shuffle(drugs), random.pick).map((m) => {
     const at = nowMs - m.hoursAgo * HOUR_MS
-    insertMessage.run(user.id, m.category, m.title, m.content, chinaIso(at), m.read ? chinaIso(at + HOUR_MS) : null)
-  }
+    return { user_id: user, category_code: m.category, title: m.title, content: m.content, created_at: chinaIso(at), read_at: m.read ? chinaIso(at + HOUR_MS) : null }
+  })
+  await db.insertInto('site_messages').values(messages).execute()
 
   // Enough views that the history pages and a deletion can keep ten or more.
-  const insertView = db.prepare('INSERT OR IGNORE INTO user_views (user_id, product_id, viewed_at) VALUES (?, ?, ?)')
-  random.sample(products, 15).forEach((p, i) => {
-    insertView.run(user.id, p.id, chinaIso(nowMs - (i * 7 + random.int(1, 6)) * HOUR_MS))
-  })
+  const views = random.sample(products, 15).map((p, i) => ({
+    user_id: user,
+    product_id: p.id,
+    viewed_at: chinaIso(nowMs - (i * 7 + random.int(1, 6)) * HOUR_MS),
+  }))
+  if (views.length > 0) await db.insertInto('user_views').values(views).onConflict((oc) => oc.doNothing()).execute()
 }
