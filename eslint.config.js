@@ -27,6 +27,7 @@ const RAW_DATABASE_OWNERS = [
   'server/chat/testFixture.ts',
   'server/db/migrations/**',
   'server/db/open.ts',
+  'server/db/engine.ts',
   'server/db/schema/**',
   // Names the SqliteHandle type for the files above.
   'server/db/index.ts',

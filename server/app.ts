@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
-import { openDatabase } from './db/open.ts'
+import { openConfiguredDatabase } from './db/engine.ts'
 import { ApiError, fail, loginExpired } from './http/envelope.ts'
 import type { RouteContext } from './http/route.ts'
 import { bearerToken, resolveToken } from './auth/tokens.ts'
@@ -39,8 +39,11 @@ export interface BuildOptions {
 /** Builds the whole backend; tests use it with inject or listen on port 0. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<AppHandle> {
   const now = options.now ?? Date.now
-  const { db, sqlite } = await openDatabase(config)
-  const shared = await openSharedState(config.redisUrl, now)
+  const { db, sqlite } = await openConfiguredDatabase(config)
+  const shared = await openSharedState(config.redisUrl, now).catch(async (error: unknown) => {
+    await db.destroy()
+    throw error
+  })
   const app = Fastify({
     logger: options.logger
       ? {

@@ -42,7 +42,22 @@ describe('settings', () => {
     ['VANTORO_SCRYPT_COST', '-2'],
     ['VANTORO_STREAM_DELAY_MS', '1.5'],
     ['VANTORO_SEED_SCALE', '0'],
+    ['VANTORO_DB_POOL_SIZE', '0'],
   ])('stops on %s=%s with the setting named', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
+
+  it('keeps SQLite without DATABASE_URL and takes a PostgreSQL address with it', () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', databasePoolSize: 10 })
+    const url = 'postgres://vantoro:s3cret@db.example:5432/vantoro'
+    expect(loadConfig({ DATABASE_URL: url, VANTORO_DB_POOL_SIZE: '40' })).toMatchObject({ databaseUrl: url, databasePoolSize: 40 })
+  })
+
+  it.each(['mysql://vantoro:s3cret@db.example/vantoro', 'vantoro:s3cret@db.example', 'postgres://vantoro:s3cret@[db/x'])(
+    'stops on DATABASE_URL=%s without repeating it, for it may hold a password',
+    (url) => {
+      expect(() => loadConfig({ DATABASE_URL: url })).toThrow('DATABASE_URL')
+      expect(() => loadConfig({ DATABASE_URL: url })).not.toThrow('s3cret')
+    },
+  )
 })

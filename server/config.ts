@@ -9,6 +9,10 @@ export interface ServerConfig {
   host: string
   /** Holds the database (when it is SQLite). */
   dataDir: string
+  /** A PostgreSQL server's address (postgres://…); empty keeps the SQLite file in dataDir. */
+  databaseUrl: string
+  /** Connections to PostgreSQL one server process keeps at most. */
+  databasePoolSize: number
   /** Holds the uploaded files; several processes must share one folder. */
   uploadDir: string
   /** Redis, which keeps several server processes in step; empty for one process alone. */
@@ -52,6 +56,16 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, vali
   return value
 }
 
+/** A PostgreSQL address or nothing; the value is never repeated in the error, for it may hold a password. */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
+  const text = env.DATABASE_URL ?? ''
+  if (text === '') return ''
+  if (!URL.canParse(text) || !['postgres:', 'postgresql:'].includes(new URL(text).protocol)) {
+    throw new Error('setting DATABASE_URL is not valid: expected postgres://user:password@host:port/database')
+  }
+  return text
+}
+
 /**
  * Keys that one process alone may make up at start, but that every process of several must
  * share: an address signed by one must pass in another.
@@ -69,6 +83,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8080, (n) => n >= 0 && n <= 65535),
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'VANTORO_DB_POOL_SIZE', 10, (n) => n >= 1 && n <= 1000),
     uploadDir: resolve(env.VANTORO_UPLOAD_DIR || join(dataDir, 'uploads')),
     redisUrl,
     smsCode: env.VANTORO_SMS_CODE ?? '',

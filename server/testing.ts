@@ -6,6 +6,7 @@ import { buildApp, type AppHandle } from './app.ts'
 import type { Sessions } from './auth/sessions.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
+import { createTestDatabase, type TestDatabase } from './db/postgres/testing.ts'
 
 /** The SMS code every test server accepts. */
 export const TEST_SMS_CODE = '246810'
@@ -30,6 +31,11 @@ export interface TestApp {
 }
 
 export type TestAppOptions = Partial<ServerConfig> & {
+  /**
+   * The database: a SQLite file, or a fresh database of its own on the PostgreSQL test server
+   * (VANTORO_TEST_DATABASE_URL). VANTORO_TEST_ENGINE=postgres makes PostgreSQL the default.
+   */
+  engine?: 'sqlite' | 'postgres'
   /** The server's clock; pass one to move time without waiting. */
   now?: () => number
   /** Turns the request log on and sends its lines here. */
@@ -55,17 +61,21 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
   }
 }
 
-/** A whole backend on a fresh, seeded SQLite file in a temp folder, for `app.inject`. */
+/** A whole backend on a fresh, seeded database (a SQLite file in a temp folder by default), for `app.inject`. */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const { now, logStream, ...overrides } = options
+  const { now, logStream, engine = process.env.VANTORO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite', ...overrides } = options
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
-  const config = testServerConfig(dataDir, overrides)
-  const { app, db, sqlite, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream })
+  const database: TestDatabase | null = engine === 'postgres' && !overrides.databaseUrl ? await createTestDatabase() : null
+  const config = testServerConfig(dataDir, database ? { ...overrides, databaseUrl: database.url } : overrides)
+  const { app, db, sqlite, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream }).catch(async (error: unknown) => {
+    await database?.drop()
+    throw error
+  })
   await app.ready()
 
   async function login(phone = DEMO_PHONE): Promise<string> {
     // A test may log the same phone in several times within the resend interval.
-    sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
     const sent = await app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone, scene: 'dynamic_verification' } })
     if (sent.json().code !== 200) throw new Error(`sending the code failed: ${sent.json().message}`)
     const reply = await app.inject({
@@ -80,6 +90,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 
   async function close(): Promise<void> {
     await app.close()
+    await database?.drop()
     if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 

@@ -1,10 +1,10 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { yuanOf } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import type { DrugCardItem } from '../../contract/chat.ts'
 import { drugCard } from './drugCard.ts'
-import { buyable, vendorName } from './toolQueries.ts'
+import { buyableSql } from '../db/quotes.ts'
+import { vendorNameSql } from '../db/vendorName.ts'
 
 /** Dosage forms, longest first, so that "布洛芬缓释胶囊" reduces to "布洛芬". */
 const DOSAGE_FORMS = [
@@ -60,29 +60,15 @@ function buildNameIndex(rows: readonly NameRow[]): NameIndex {
   return { generics, partials }
 }
 
-/**
- * A stamp that changes whenever another connection commits to the database: SQLite counts those
- * commits per connection in `data_version`. Another engine gives its own stamp here.
- */
-async function othersCommitStamp(db: Db): Promise<number> {
-  const { rows } = await sql<{ data_version: number }>`PRAGMA data_version`.execute(db)
-  return rows[0]?.data_version ?? 0
-}
-
-/** Built again only when the catalogue changed: another connection committed (an import) or drugs were added. */
-const nameIndexes = new WeakMap<Db, { key: string; index: NameIndex }>()
+/** Built again only when the catalogue changed, in this process or another (an import, drugs added or renamed). */
+const nameIndexes = new WeakMap<Db, { version: number; index: NameIndex }>()
 
 async function nameIndexOf(db: Db): Promise<NameIndex> {
-  const version = await othersCommitStamp(db)
-  const { last } = await db
-    .selectFrom('products')
-    .select((eb) => eb.fn.max('id').as('last'))
-    .executeTakeFirstOrThrow()
-  const key = `${version}:${last}`
+  const { version } = await db.selectFrom('catalogue_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
   const cached = nameIndexes.get(db)
-  if (cached?.key === key) return cached.index
+  if (cached?.version === version) return cached.index
   const index = buildNameIndex(await db.selectFrom('products').select(['id', 'generic_name', 'brand_name']).orderBy('id').execute())
-  nameIndexes.set(db, { key, index })
+  nameIndexes.set(db, { version, index })
   return index
 }
 
@@ -149,10 +135,10 @@ export async function drugReport(db: Db, genericName: string, nowMs: number): Pr
       'l.price_fen',
       'l.platform_code',
       'pl.name as platform_name',
-      vendorName.as('vendor_name'),
+      vendorNameSql.as('vendor_name'),
     ])
     .where('p.generic_name', '=', genericName)
-    .where(buyable)
+    .where(buyableSql)
     .orderBy('l.price_fen', 'asc')
     .orderBy('l.id', 'asc')
     .execute()

@@ -7,6 +7,7 @@ import { playScript } from './scriptedAnswer.ts'
 import * as store from './store.ts'
 import { TOO_MANY_QUESTIONS } from './askLimits.ts'
 import { runModelAnswer, type ModelService } from './modelAnswer.ts'
+import { holdsUnstorableValue } from '../http/storableInput.ts'
 
 export { defaultSchedule, type Schedule } from './schedule.ts'
 
@@ -80,6 +81,8 @@ export class ChatConnection implements AnswerWatcher {
     try {
       const parsed: unknown = JSON.parse(raw)
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+      // Refused on every engine, as over HTTP: PostgreSQL cannot store U+0000, and ids past 2^53 are not exact.
+      if (holdsUnstorableValue(parsed)) throw new Error('not storable')
       frame = parsed as Record<string, unknown>
     } catch {
       return this.fail('消息格式不正确', 'bad_frame')
@@ -111,7 +114,7 @@ export class ChatConnection implements AnswerWatcher {
       if (!file) return this.fail('附件不存在，请重新上传')
     }
     if (!content && !file) return this.fail('请输入问题')
-    if (!this.answers.claim(userId, session.id)) return this.fail('上一个回答还在生成中')
+    if (!(await this.answers.claim(userId, session.id))) return this.fail('上一个回答还在生成中')
     try {
       await this.begin(frame, session.id, content, file)
     } finally {
@@ -124,7 +127,7 @@ export class ChatConnection implements AnswerWatcher {
     const { db, userId, now, model } = this.options
     const choice = frame.cmd === 'clarification_response' ? readChoice(frame.clarification) : undefined
     if (choice === null) return this.fail('消息格式不正确', 'bad_frame')
-    if (model && !model.limits.admit(userId, now())) return this.fail(TOO_MANY_QUESTIONS)
+    if (model && !(await model.limits.admit(userId, now()))) return this.fail(TOO_MANY_QUESTIONS)
 
     let messageId: number
     let chosenDrug: string | undefined
@@ -151,7 +154,7 @@ export class ChatConnection implements AnswerWatcher {
       })
     } catch (error) {
       // No answer will run: the question the limits took is given back.
-      model?.limits.release(userId)
+      await model?.limits.release(userId).catch(() => undefined)
       throw error
     }
 
@@ -175,10 +178,13 @@ export class ChatConnection implements AnswerWatcher {
     if (live.isLive) playScript(live, script, this.schedule, this.delayMs)
   }
 
-  private cancel(id: unknown): void {
+  private async cancel(id: unknown): Promise<void> {
     const live = this.answers.owned(this.options.userId, id)
-    if (!live) return this.fail('没有正在生成的回答', 'cancel')
-    live.finish('cancelled')
+    if (live) return live.finish('cancelled')
+    // Another process may be writing it; the one that is stops it, and who watches hears so.
+    const messageId = Number(id)
+    if (this.answers.hasPeers && Number.isSafeInteger(messageId)) return this.answers.cancelElsewhere(this.options.userId, messageId)
+    this.fail('没有正在生成的回答', 'cancel')
   }
 
   /**
@@ -196,6 +202,8 @@ export class ChatConnection implements AnswerWatcher {
     }
     const stored = await store.latestAnswer(db, userId, session.id)
     if (!stored) return this.fail('没有可接续的回答', 'join')
+    // Still being written, by another process: its writer sends the text so far and what follows.
+    if (stored.status === 'loading' && this.answers.hasPeers && (await this.answers.joinElsewhere(userId, stored.id, this))) return
     this.emit({
       event: 'joined',
       conversation_id: session.id,

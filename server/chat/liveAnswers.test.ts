@@ -6,7 +6,8 @@ import type { Db, SqliteHandle } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
-import { LiveAnswers, ownerIsRunning } from './liveAnswers.ts'
+import { processLiveness } from '../cluster/liveness.ts'
+import { LiveAnswers } from './liveAnswers.ts'
 import { SAVE_EVERY_PIECES, SAVE_WITHIN_MS } from './progressSaver.ts'
 import { defaultSchedule } from './schedule.ts'
 import { addMessage, createSession, listMessages } from './store.ts'
@@ -114,7 +115,7 @@ describe('answers that no writer finishes', () => {
     expect((await stored(crashedProcess)).status).toBe('interrupted')
     expect((await stored(closedHere)).status).toBe('interrupted')
     expect((await stored(stillRunning)).status).toBe('loading')
-    expect(ownerIsRunning(`${process.ppid}:1:x`)).toBe(true)
+    expect(await processLiveness().isRunning(`${process.ppid}:1:x`)).toBe(true)
   })
 
   it('end as interrupted with all they streamed when the server closes, and tell who watches', async () => {

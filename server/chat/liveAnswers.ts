@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import type { Leases } from '../cluster/leases.ts'
+import { localSharedState, type SharedState } from '../cluster/sharedState.ts'
 import type { ClarificationPayload, RenderTag, ServerFrame } from '../../contract/chat.ts'
 import { ProgressSaver } from './progressSaver.ts'
 import { defaultSchedule, type Schedule } from './schedule.ts'
@@ -12,9 +14,27 @@ export interface AnswerWatcher {
 
 export type EndStatus = 'done' | 'cancelled' | 'interrupted'
 
-/** The registries of this process that still run, so that one restarted in-process knows its peers. */
-const runningOwners = new Set<string>()
 let ownerSerial = 0
+
+/** A conversation's hold lapses this long after its process stops renewing it (the process died). */
+const CONVERSATION_LEASE_MS = 30_000
+/** With several processes, how often each looks for answers whose writer died. */
+const ORPHAN_SWEEP_MS = 5_000
+/** How long a connection joining an answer written by another process waits for its text so far. */
+export const REMOTE_JOIN_WAIT_MS = 2_000
+
+/** Frames after which an answer is over. */
+const END_EVENTS = new Set(['done', 'cancelled', 'interrupted', 'error'])
+
+interface AnswerRequest {
+  userId: number
+  messageId: number
+}
+
+function isAnswerRequest(message: unknown): message is AnswerRequest {
+  const value = message as Partial<AnswerRequest> | null
+  return typeof value?.userId === 'number' && typeof value.messageId === 'number'
+}
 
 /**
  * An answer being written. Whatever produces it (the scripted engine, a model) hands it its
@@ -27,6 +47,8 @@ export class LiveAnswer {
   private readonly saver: ProgressSaver
   private stopSource: (() => void) | null = null
   private ended = false
+  /** Set once a connection of another process joined: the frames then go out over the bus too. */
+  private relayed = false
   /** The writes asked for so far, one after another: a save never lands after the answer's last write. */
   private writes: Promise<void> = Promise.resolve()
 
@@ -73,6 +95,14 @@ export class LiveAnswer {
 
   private broadcast(frame: ServerFrame): void {
     for (const watcher of this.watchers) watcher.emit(frame)
+    if (this.relayed) this.registry.relay(this.messageId, frame)
+  }
+
+  /** A connection of another process joins: it gets the text so far, then every further frame. */
+  relayToOtherProcesses(): void {
+    if (this.ended) return
+    this.relayed = true
+    this.registry.relay(this.messageId, this.joinFrame())
   }
 
   reason(text: string): void {
@@ -153,6 +183,8 @@ export interface LiveAnswersOptions {
   schedule?: Schedule
   /** A write of an answer failed; the answer goes on streaming, and its later writes still run. */
   onWriteError?: (error: unknown, messageId: number) => void
+  /** The other processes serving the same users; this process alone when not given. */
+  shared?: SharedState
 }
 
 /**
@@ -170,14 +202,28 @@ export class LiveAnswers {
   private readonly claimed = new Set<string>()
   private readonly pendingWrites = new Set<Promise<void>>()
   private closed = false
+  readonly shared: SharedState
+  /** Conversations held, across processes, from their question until their answer ends. */
+  private readonly conversations: Leases
+  private readonly held = new Set<string>()
+  private readonly teardown: Array<() => void | Promise<void>> = []
+  /** Connections here that show answers written by another process: what stops each relay. */
+  private readonly remoteWatches = new Map<AnswerWatcher, Set<() => void>>()
 
   /**
    * The registry of a server that starts: answers left streaming by a writer that no longer runs
-   * would wait forever, so they end as interrupted before it serves.
+   * would wait forever, so they end as interrupted before it serves. With several processes, each
+   * keeps looking, so that the answers of a process that died end within seconds.
    */
   static async start(options: LiveAnswersOptions): Promise<LiveAnswers> {
     const answers = new LiveAnswers(options)
-    await store.endOrphanedAnswers(answers.db, ownerIsRunning)
+    await answers.listen()
+    await answers.endOrphans()
+    if (answers.shared.redis) {
+      const sweep = setInterval(() => void answers.endOrphans().catch((error: unknown) => answers.onWriteError(error, 0)), ORPHAN_SWEEP_MS)
+      sweep.unref()
+      answers.teardown.push(() => clearInterval(sweep))
+    }
     return answers
   }
 
@@ -185,23 +231,113 @@ export class LiveAnswers {
     this.db = options.db
     this.schedule = options.schedule ?? defaultSchedule
     this.onWriteError = options.onWriteError ?? ((error) => console.error('could not write an answer', error))
-    runningOwners.add(this.owner)
+    this.shared = options.shared ?? localSharedState()
+    this.conversations = this.shared.leases('conversation')
+  }
+
+  private async listen(): Promise<void> {
+    const { bus, liveness } = this.shared
+    this.teardown.push(await liveness.announce(this.owner))
+    this.teardown.push(
+      await bus.subscribe('answer-join', (message) => {
+        if (isAnswerRequest(message)) this.owned(message.userId, message.messageId)?.relayToOtherProcesses()
+      }),
+      await bus.subscribe('answer-cancel', (message) => {
+        if (isAnswerRequest(message)) this.owned(message.userId, message.messageId)?.finish('cancelled')
+      }),
+    )
+    const renewal = setInterval(() => {
+      for (const key of this.held) void this.conversations.renew(key, this.owner, CONVERSATION_LEASE_MS).catch(() => undefined)
+    }, CONVERSATION_LEASE_MS / 3)
+    renewal.unref()
+    this.teardown.push(() => clearInterval(renewal))
+  }
+
+  private endOrphans(): Promise<number> {
+    return store.endOrphanedAnswers(this.db, (owner) => this.shared.liveness.isRunning(owner))
   }
 
   /**
-   * Holds a conversation while its question is stored, so that a second question there, from any
-   * connection, is refused as one would be while its answer runs. False when it is taken.
+   * Holds a conversation while its question is stored and its answer runs, so that a second
+   * question there, from any connection of any process, is refused. False when it is taken.
    */
-  claim(userId: number, conversationId: number): boolean {
+  async claim(userId: number, conversationId: number): Promise<boolean> {
     const key = `${userId}:${conversationId}`
     if (this.claimed.has(key) || this.inConversation(userId, conversationId)) return false
     this.claimed.add(key)
-    return true
+    let taken = false
+    try {
+      // Redis lost: the question fails with the server's fault line, never as "still answering".
+      taken = await this.conversations.take(key, this.owner, CONVERSATION_LEASE_MS)
+    } finally {
+      if (taken) this.held.add(key)
+      else this.claimed.delete(key)
+    }
+    return taken
   }
 
-  /** The answer began, or the question failed before it: the conversation's claim ends. */
+  /**
+   * The question is stored and its answer began, or it failed before: the claim ends, and the
+   * hold with it unless the answer runs (it ends with the answer).
+   */
   unclaim(userId: number, conversationId: number): void {
-    this.claimed.delete(`${userId}:${conversationId}`)
+    const key = `${userId}:${conversationId}`
+    this.claimed.delete(key)
+    if (!this.inConversation(userId, conversationId)) this.release(key)
+  }
+
+  private release(key: string): void {
+    if (!this.held.delete(key)) return
+    void this.conversations.release(key, this.owner).catch(() => undefined)
+  }
+
+  /** Sends a frame of an answer written here to the connections of other processes that joined it. */
+  relay(messageId: number, frame: ServerFrame): void {
+    this.shared.bus.publish(`answer:${messageId}`, frame).catch((error: unknown) => this.onWriteError(error, messageId))
+  }
+
+  /** Whether another process may be writing this answer (there is none alone). */
+  get hasPeers(): boolean {
+    return this.shared.redis !== null
+  }
+
+  /**
+   * Shows a connection here an answer another process writes: true once its text so far came,
+   * with every further frame to follow; false when no process answered in time (its writer died).
+   */
+  async joinElsewhere(userId: number, messageId: number, watcher: AnswerWatcher): Promise<boolean> {
+    let joined = false
+    let answered!: (ok: boolean) => void
+    const outcome = new Promise<boolean>((resolve) => (answered = resolve))
+    const stopListening = await this.shared.bus.subscribe(`answer:${messageId}`, (message) => {
+      const frame = message as ServerFrame
+      if (frame.event === 'joined') {
+        // Another connection's join makes the writer send the text so far again: shown once.
+        if (joined) return
+        joined = true
+        answered(true)
+      } else if (!joined) return
+      watcher.emit(frame)
+      if (END_EVENTS.has(frame.event)) stop()
+    })
+    const stops = this.remoteWatches.get(watcher) ?? new Set()
+    this.remoteWatches.set(watcher, stops)
+    const stop = () => {
+      stopListening()
+      stops.delete(stop)
+    }
+    stops.add(stop)
+    await this.shared.bus.publish('answer-join', { userId, messageId } satisfies AnswerRequest)
+    const timer = setTimeout(() => answered(false), REMOTE_JOIN_WAIT_MS)
+    const ok = await outcome
+    clearTimeout(timer)
+    if (!ok) stop()
+    return ok
+  }
+
+  /** Asks whichever process writes the user's answer to stop it. */
+  async cancelElsewhere(userId: number, messageId: number): Promise<void> {
+    await this.shared.bus.publish('answer-cancel', { userId, messageId } satisfies AnswerRequest)
   }
 
   /** Keeps a write in view until it is done, for settled(). */
@@ -223,6 +359,7 @@ export class LiveAnswers {
 
   forget(live: LiveAnswer): void {
     this.answers.delete(live.messageId)
+    this.release(`${live.userId}:${live.conversationId}`)
   }
 
   /** The user's answer being written in a conversation, if any. */
@@ -242,6 +379,8 @@ export class LiveAnswers {
   /** A connection closed: it no longer watches anything, and the answers go on. */
   unwatchAll(watcher: AnswerWatcher): void {
     for (const live of this.answers.values()) live.unwatch(watcher)
+    for (const stop of [...(this.remoteWatches.get(watcher) ?? [])]) stop()
+    this.remoteWatches.delete(watcher)
   }
 
   get size(): number {
@@ -258,20 +397,6 @@ export class LiveAnswers {
       for (const live of [...this.answers.values()]) live.finish('interrupted')
     }
     await this.settled()
-    runningOwners.delete(this.owner)
-  }
-}
-
-/** Whether the writer that marked a row still runs: a registry of this process, or another live process. */
-export function ownerIsRunning(owner: string): boolean {
-  const pid = Number(owner.split(':')[0])
-  if (pid === process.pid) return runningOwners.has(owner)
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM'
+    for (const undo of this.teardown.splice(0).reverse()) await undo()
   }
 }

@@ -8,6 +8,7 @@ import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { ChatConnection, type Schedule } from './hub.ts'
 import { LiveAnswers } from './liveAnswers.ts'
+import { localSharedState } from '../cluster/sharedState.ts'
 import { createModelService, MAX_ANSWER_CHARS, type ModelService } from './modelAnswer.ts'
 import type { ModelSettings } from './modelSettings.ts'
 import { UNGROUNDED_PRICE_NOTE } from './groundedPrices.ts'
@@ -83,7 +84,7 @@ beforeEach(async () => {
     info: (details: object, message: string) => void logLines.push(JSON.stringify({ ...details, message })),
     warn: (details: object, message: string) => void logLines.push(JSON.stringify({ ...details, message })),
   }
-  service = createModelService(settings(), log)
+  service = createModelService(settings(), log, localSharedState())
   timers = manualTimers()
   answers = await LiveAnswers.start({ db, schedule: timers.schedule })
   standIn.calls.length = 0
@@ -374,7 +375,7 @@ describe('what the model is given', () => {
   })
 
   it('sends earlier turns within the character budget, oldest first dropped, and a file by its name only', async () => {
-    const small = createModelService(settings({ contextChars: 30 }), { info() {}, warn() {} })
+    const small = createModelService(settings({ contextChars: 30 }), { info() {}, warn() {} }, localSharedState())
     onTestFinished(() => small.transport.close())
     const c = await connect('13900000002', small)
     standIn.queue(answerWith('一'.repeat(20)), answerWith('二'.repeat(20)), answerWith('好'))

@@ -4,6 +4,7 @@ import type { RenderTag } from '../../contract/chat.ts'
 import { chinaDay } from '../time.ts'
 import type { EndStatus, LiveAnswer } from './liveAnswers.ts'
 import { AskLimits } from './askLimits.ts'
+import type { SharedState } from '../cluster/sharedState.ts'
 import { ungroundedAmounts, ungroundedPriceLine } from './groundedPrices.ts'
 import { conversationMessages, questionText, systemPrompt } from './modelContext.ts'
 import type { ModelSettings } from './modelSettings.ts'
@@ -30,8 +31,8 @@ export interface ModelService {
   log: ModelLog
 }
 
-export function createModelService(settings: ModelSettings, log: ModelLog): ModelService {
-  return { settings, transport: new ModelTransport(settings), limits: new AskLimits(), log }
+export function createModelService(settings: ModelSettings, log: ModelLog, shared: SharedState): ModelService {
+  return { settings, transport: new ModelTransport(settings), limits: new AskLimits(shared), log }
 }
 
 export interface ModelQuestion {
@@ -294,7 +295,9 @@ class ModelAnswer {
   }
 
   private release(): void {
-    this.service.limits.release(this.question.userId)
+    void this.service.limits.release(this.question.userId).catch((error: unknown) =>
+      this.service.log.warn({ err: error, messageId: this.context.messageId }, 'could not give back the user’s hold'),
+    )
   }
 }
 

@@ -179,7 +179,7 @@ export async function interruptAnswer(db: Db, messageId: number, progress?: Answ
 }
 
 /** Ends as interrupted every answer still marked streaming whose writer no longer runs; returns how many. */
-export async function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean): Promise<number> {
+export async function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => boolean | Promise<boolean>): Promise<number> {
   const owners = await db
     .selectFrom('chat_messages')
     .select('stream_owner as owner')
@@ -188,7 +188,7 @@ export async function endOrphanedAnswers(db: Db, writerRuns: (owner: string) => 
     .execute()
   let ended = 0
   for (const { owner } of owners) {
-    if (owner !== null && writerRuns(owner)) continue
+    if (owner !== null && (await writerRuns(owner))) continue
     const result = await db
       .updateTable('chat_messages')
       .set({ status: 'interrupted' })

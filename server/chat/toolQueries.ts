@@ -1,8 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../db/index.ts'
-import { DRUG_NAME_SQL } from '../db/drugName.ts'
-import { BUYABLE } from '../db/quotes.ts'
-import { VENDOR_NAME_SQL } from '../db/vendorName.ts'
+import { drugNameSql } from '../db/drugName.ts'
+import { buyableSql } from '../db/quotes.ts'
+import { vendorNameSql } from '../db/vendorName.ts'
 import type { CardOffer } from './drugCard.ts'
 
 /**
@@ -11,14 +11,8 @@ import type { CardOffer } from './drugCard.ts'
  * user's own rows are always filtered by the asking user's id.
  */
 
-// The shared expressions are fixed texts of our own, never anything from outside.
-/** Whether the listing under the alias `l` can be bought now. */
-export const buyable = sql<SqlBool>`${sql.raw(BUYABLE)}`
-/** The shown name of the vendor under the alias `v`. */
-export const vendorName = sql<string>`${sql.raw(VENDOR_NAME_SQL)}`
-const drugName = sql<string>`${sql.raw(DRUG_NAME_SQL)}`
 /** 1 for a listing that can be bought, else 0, to count with SUM. */
-const buyableFlag = sql<number>`CASE WHEN ${buyable} THEN 1 ELSE 0 END`
+const buyableFlag = sql<number>`CASE WHEN ${buyableSql} THEN 1 ELSE 0 END`
 
 /** Whether `text` holds `part`, case as written; PostgreSQL spells it strpos. */
 const holds = (text: Expression<string>, part: Expression<string>) => sql<SqlBool>`instr(${text}, ${part}) > 0`
@@ -76,7 +70,7 @@ export async function bestBuyableOffers(db: Db, genericNames: readonly string[])
       'l.price_fen',
       'l.platform_code',
       'pl.name as platform_name',
-      vendorName.as('vendor_name'),
+      vendorNameSql.as('vendor_name'),
     ])
     .where('p.generic_name', 'in', genericNames)
     .orderBy('l.price_fen', 'asc')
@@ -95,7 +89,7 @@ export async function buyableFigures(db: Db, genericName: string): Promise<{ off
     .innerJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
     .select([
       sql<number>`COALESCE(SUM(${buyableFlag}), 0)`.as('offers'),
-      sql<number>`COUNT(DISTINCT CASE WHEN ${buyable} THEN l.vendor_id END)`.as('vendors'),
+      sql<number>`COUNT(DISTINCT CASE WHEN ${buyableSql} THEN l.vendor_id END)`.as('vendors'),
       sql<number>`COALESCE(SUM(1 - ${buyableFlag}), 0)`.as('soldOut'),
     ])
     .where('p.generic_name', '=', genericName)
@@ -199,10 +193,10 @@ export async function planLines(db: Db, userId: number): Promise<PlanLine[]> {
     .innerJoin('platforms as pl', 'pl.code', 'l.platform_code')
     .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
     .select([
-      drugName.as('drug_name'),
+      drugNameSql.as('drug_name'),
       's.spec_text',
       'pl.name as platform_name',
-      vendorName.as('vendor_name'),
+      vendorNameSql.as('vendor_name'),
       'l.price_fen',
       'pi.quantity',
       buyableFlag.as('buyable'),

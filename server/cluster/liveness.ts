@@ -16,8 +16,10 @@ function pidOf(owner: string): number {
   return Number(owner.split(':')[0])
 }
 
+/** The writers of this process, whichever server instance of it announced them (tests run several). */
+const running = new Set<string>()
+
 export function processLiveness(): Liveness {
-  const running = new Set<string>()
   return {
     async announce(owner) {
       running.add(owner)

@@ -1,16 +1,6 @@
 /** The connection to Redis, which keeps several server processes in step. */
 import { Redis } from 'ioredis'
-
-/** The address as it may be shown: without the password. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url)
-    if (parsed.password) parsed.password = '***'
-    return parsed.toString()
-  } catch {
-    return '(not a valid address)'
-  }
-}
+import { redactedUrl, UnreachableServiceError } from '../unreachable.ts'
 
 export interface RedisOptions {
   /** How long the first connection may take before the start fails. */
@@ -33,13 +23,16 @@ export async function connectRedis(url: string, options: RedisOptions = {}): Pro
     retryStrategy: (attempt) => Math.min(attempt * 200, 2000),
   })
   // Without a listener, a lost connection would be an unhandled error event and end the process.
-  client.on('error', () => undefined)
+  let lastError: Error | null = null
+  client.on('error', (error: Error) => (lastError = error))
   try {
     await client.connect()
     await client.ping()
   } catch (error) {
     client.disconnect()
-    throw new Error(`Redis is unreachable at ${redactedUrl(url)} (VANTORO_REDIS_URL): ${(error as Error).message}`)
+    // The socket's own error (ECONNREFUSED, a wrong password) says more than "Connection is closed".
+    const reason = (lastError ?? (error as Error)).message
+    throw new UnreachableServiceError(`无法连接 Redis（VANTORO_REDIS_URL=${redactedUrl(url, 'VANTORO_REDIS_URL')}）：${reason}`)
   }
   return client
 }

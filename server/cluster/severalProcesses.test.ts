@@ -92,3 +92,112 @@ describe('two processes on one Redis', () => {
     expect(await guess(two)).toBe(TOO_MANY_FAILURES)
   })
 })
+
+describe('two processes on one Redis, answering', () => {
+  let slowOne: TestApp
+  let slowTwo: TestApp
+  let folder: string
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'vantoro-group-chat-'))
+    // Answers stream slowly enough to be caught while they are written.
+    const settings = { dataDir: folder, redisUrl: redis.url, ...SHARED_KEYS, streamDelayMs: 15 }
+    slowOne = await createTestApp(settings)
+    slowTwo = await createTestApp(settings)
+    await slowOne.app.listen({ port: 0, host: '127.0.0.1' })
+    await slowTwo.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => {
+    await slowOne?.close()
+    await slowTwo?.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  interface Frame {
+    event: string
+    messageId?: number
+    delta?: string
+    content?: string
+    msg?: string
+  }
+
+  /** A chat socket on one of the processes, with every frame it received. */
+  async function chat(app: TestApp, token: string) {
+    const port = (app.app.server.address() as AddressInfo).port
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${encodeURIComponent(token)}`)
+    const frames: Frame[] = []
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame))
+    await new Promise<void>((resolve) => ws.once('message', () => resolve()))
+    const until = (event: string, from = 0) => expect.poll(() => frames.slice(from).find((f) => f.event === event), { timeout: 10_000 }).toBeTruthy()
+    return { ws, frames, until, send: (frame: object) => ws.send(JSON.stringify(frame)) }
+  }
+
+  async function conversationOf(token: string) {
+    const reply = await slowOne.app.inject({ method: 'POST', url: '/mobile/chatApi/createSession', headers: { authorization: `bearer ${token}` }, payload: {} })
+    return (reply.json() as { data: { id: number } }).data.id
+  }
+
+  it('let a connection of the other process join an answer as it streams, refuse a second question there, and stop it from there', async () => {
+    const phone = '13900000004'
+    const writer = await chat(slowOne, await slowOne.login(phone))
+    const other = await chat(slowTwo, await slowTwo.login(phone))
+    const conversation = await conversationOf(await slowOne.login(phone))
+
+    writer.send({ cmd: 'send', conversation_id: conversation, content: '阿莫西林胶囊哪个平台最便宜' })
+    await expect.poll(() => writer.frames.filter((f) => f.event === 'stream').length, { timeout: 10_000 }).toBeGreaterThan(3)
+
+    // A question in the same conversation through the other process waits for this answer.
+    other.send({ cmd: 'send', conversation_id: conversation, content: '再问一个' })
+    await expect.poll(() => other.frames.find((f) => f.event === 'error')?.msg, { timeout: 10_000 }).toBe('上一个回答还在生成中')
+
+    // Joining through the other process: the text so far, then every further piece, then the end.
+    other.send({ cmd: 'join', conversation_id: conversation })
+    await other.until('joined')
+    await writer.until('done')
+    await other.until('done')
+    const joined = other.frames.find((f) => f.event === 'joined')!
+    const afterJoin = other.frames.slice(other.frames.indexOf(joined) + 1).filter((f) => f.event === 'stream').map((f) => f.delta).join('')
+    const whole = writer.frames.filter((f) => f.event === 'stream').map((f) => f.delta).join('')
+    expect(joined.content!.length).toBeGreaterThan(0)
+    expect(joined.content! + afterJoin).toBe(whole)
+
+    // A new question through the first process, stopped through the second.
+    const from = writer.frames.length
+    writer.send({ cmd: 'send', conversation_id: conversation, content: '蒙脱石散哪里进货划算' })
+    await writer.until('send', from)
+    const messageId = writer.frames.slice(from).find((f) => f.event === 'send')!.messageId
+    other.send({ cmd: 'cancel', messageId })
+    await writer.until('cancelled', from)
+    writer.ws.close()
+    other.ws.close()
+  })
+
+  it("while Redis is lost, fail questions and logins with the server's fault line, and work again once it is back", async () => {
+    const phone = '13900000005'
+    const token = await slowOne.login(phone)
+    const socket = await chat(slowOne, token)
+    const conversation = await conversationOf(token)
+    const login = () =>
+      slowOne.app.inject({ method: 'POST', url: '/mobile/userApi/passwordLogin', payload: { phone, password: 'whatever1' }, remoteAddress: '10.0.2.1' })
+    await redis.stop()
+    try {
+      socket.send({ cmd: 'send', conversation_id: conversation, content: '阿莫西林胶囊哪个平台最便宜' })
+      await expect.poll(() => socket.frames.find((f) => f.event === 'error')?.msg, { timeout: 10_000 }).toBe('服务器开小差了，请稍后再试')
+      expect((await login()).json()).toMatchObject({ message: '服务器开小差了，请稍后再试' })
+    } finally {
+      await redis.start()
+    }
+    await expect.poll(async () => (await login()).statusCode, { timeout: 10_000, interval: 100 }).toBe(200)
+    const from = socket.frames.length
+    await expect
+      .poll(
+        () => {
+          if (!socket.frames.slice(from).some((f) => f.event === 'send')) socket.send({ cmd: 'send', conversation_id: conversation, content: '阿莫西林胶囊哪个平台最便宜' })
+          return socket.frames.slice(from).some((f) => f.event === 'done')
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toBe(true)
+    socket.ws.close()
+  })
+})

@@ -20,7 +20,7 @@ export interface OrderLineInput {
 }
 
 /** An order's row as it is written, before the id it takes gives it its number. */
-export interface OrderRow {
+interface OrderRow {
   user_id: number
   order_no: string
   total_fen: number
@@ -29,7 +29,7 @@ export interface OrderRow {
 }
 
 /** A line's row as it is written: the offer, the quantity and their product. */
-export interface OrderLineRow extends OrderLineInput {
+interface OrderLineRow extends OrderLineInput {
   order_id: number
   subtotal_fen: number
 }
@@ -43,7 +43,7 @@ export function orderNumber(atMs: number, orderId: number): string {
  * The order's row with its totals. Its number is made from the id the insert gives, so it is
  * written first under a stand-in of its own, which no order number can ever be.
  */
-export function orderRow(userId: number, lines: readonly OrderLineInput[], atMs: number): OrderRow {
+function orderRow(userId: number, lines: readonly OrderLineInput[], atMs: number): OrderRow {
   return {
     user_id: userId,
     order_no: `pending-${randomUUID()}`,
@@ -53,7 +53,7 @@ export function orderRow(userId: number, lines: readonly OrderLineInput[], atMs:
   }
 }
 
-export function orderLineRows(orderId: number, lines: readonly OrderLineInput[]): OrderLineRow[] {
+function orderLineRows(orderId: number, lines: readonly OrderLineInput[]): OrderLineRow[] {
   return lines.map((l) => ({
     order_id: orderId,
     listing_id: l.listing_id,

@@ -7,7 +7,8 @@ import type { HashPool } from '../auth/hashPool.ts'
 import type { LoginFailures } from '../auth/loginFailures.ts'
 import type { Sessions } from '../auth/sessions.ts'
 import type { SharedState } from '../cluster/sharedState.ts'
-import { loginExpired, ok } from './envelope.ts'
+import { fail, loginExpired, ok } from './envelope.ts'
+import { holdsUnstorableValue } from './storableInput.ts'
 
 /** What every route module receives. */
 export interface RouteContext {
@@ -69,10 +70,12 @@ export function apiRoute<P extends ApiPath>(
       preValidation: async (request, reply) => {
         // A call without parameters may come without a body at all.
         request.body ??= {}
-        if (options.auth === false) return
-        const userId = await resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
-        if (userId === null) return reply.send(loginExpired())
-        callers.set(request, userId)
+        if (options.auth !== false) {
+          const userId = await resolveToken(ctx.db, bearerToken(request.headers.authorization), ctx.now())
+          if (userId === null) return reply.send(loginExpired())
+          callers.set(request, userId)
+        }
+        if (holdsUnstorableValue(request.body)) return reply.send(fail('请求参数不正确'))
       },
     },
     async (request, reply) => {

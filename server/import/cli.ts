@@ -1,10 +1,12 @@
 import { loadConfig } from '../config.ts'
-import { openDatabase } from '../db/open.ts'
+import { openConfiguredDatabase } from '../db/engine.ts'
+import { DatabaseUnavailableError } from '../db/postgres/open.ts'
 import { importQuoteRows, type ImportSummary } from './importQuotes.ts'
 import { QuoteFileError, readQuoteFile } from './quoteFile.ts'
 
 /**
- * npm run import -- FILE: loads a quote file (.csv or .xlsx) into the database of VANTORO_DATA_DIR.
+ * npm run import -- FILE: loads a quote file (.csv or .xlsx) into the server's database (DATABASE_URL,
+ * else the file in VANTORO_DATA_DIR).
  * Prints each refused row with its line and reason, then a summary; exits with 1 when a row was
  * refused or the file could not be read, the accepted rows being kept all the same.
  */
@@ -36,7 +38,14 @@ async function main(args: string[]): Promise<number> {
     }
     throw error
   }
-  const { db } = await openDatabase(config)
+  let db
+  try {
+    ;({ db } = await openConfiguredDatabase(config))
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailableError)) throw error
+    console.error(error.message)
+    return 1
+  }
   const progress = process.stderr.isTTY
     ? (written: number, total: number) => process.stderr.write(`\r正在导入 ${written}/${total} 行…`)
     : undefined

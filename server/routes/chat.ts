@@ -51,7 +51,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     real_url: signFileUrl(file.real_url, file.real_url.split('/').pop() ?? '', ctx.config.fileUrlSecret, ctx.now()),
   })
   // One client and one set of per-user limits for every socket of the server.
-  const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log) : undefined
+  const model = ctx.config.llm ? createModelService(ctx.config.llm, app.log, ctx.shared) : undefined
   if (model) app.addHook('onClose', () => model.transport.close())
 
   apiRoute(app, ctx, '/mobile/chatApi/createSession', {}, ({ userId }) => store.createSession(db, userId, ctx.now()))
@@ -203,6 +203,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   // Before the server serves: answers a stopped server left streaming end as interrupted.
   const answers = await LiveAnswers.start({
     db,
+    shared: ctx.shared,
     onWriteError: (error, messageId) => app.log.error({ err: error, messageId }, 'could not write an answer'),
   })
   // A server that stops ends its answers as interrupted with what they have, tells who watches,

@@ -8,6 +8,7 @@ import { chatAnswerWriter } from './070_chatAnswerWriter.ts'
 import { quotes } from './080_quotes.ts'
 import { purchaseFigures } from './081_purchaseFigures.ts'
 import { priceReminders } from './090_priceReminders.ts'
+import { catalogueVersion } from './091_catalogueVersion.ts'
 
 /** Applied in this order; an area adds its own file and one line here. */
-export const migrations: Migration[] = [core, chat, warehouse, userArea, account, chatAnswerWriter, quotes, purchaseFigures, priceReminders]
+export const migrations: Migration[] = [core, chat, warehouse, userArea, account, chatAnswerWriter, quotes, purchaseFigures, priceReminders, catalogueVersion]

@@ -27,6 +27,11 @@ export interface AuthTokensTable {
   expires_at: string
 }
 
+export interface CatalogueVersionTable {
+  id: Generated<number>
+  version: number
+}
+
 export interface CategoriesTable {
   code: string
   name: string
@@ -301,6 +306,7 @@ export interface Schema {
   account_deletions: AccountDeletionsTable
   app_releases: AppReleasesTable
   auth_tokens: AuthTokensTable
+  catalogue_version: CatalogueVersionTable
   categories: CategoriesTable
   chat_files: ChatFilesTable
   chat_messages: ChatMessagesTable
