@@ -53,7 +53,7 @@ const messages = async () =>
 
 beforeAll(async () => {
   t = await createTestApp()
-  const [product, other] = addProducts(t, 2)
+  const [product, other] = await addProducts(t, 2)
   productId = product
   const addSku = (p: number, packSize: string) => Number(t.sqlite.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, packSize).lastInsertRowid)
   skuId = addSku(product, '0.25g*50粒/盒')
@@ -70,8 +70,8 @@ beforeAll(async () => {
   await refreshQuotes(t.db, Date.now(), [skuId, emptySkuId, otherSkuId])
 })
 afterAll(() => t.close())
-beforeEach(() => {
-  user = addUser(t, `1380000${String(++phones).padStart(4, '0')}`)
+beforeEach(async () => {
+  user = await addUser(t, `1380000${String(++phones).padStart(4, '0')}`)
 })
 
 describe('comparison across the platforms', () => {
@@ -155,7 +155,7 @@ describe('price reminders', () => {
   it('after an import meets the target, sends one message naming drug, pack, platform, vendor and price, and is spent', async () => {
     await follow('add')
     await setReminder('10.00')
-    const others = addUser(t, '13700000001')
+    const others = await addUser(t, '13700000001')
     t.sqlite.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?)').run(others.id, productId, chinaIso())
     t.sqlite.prepare('INSERT INTO price_reminders (user_id, sku_id, target_fen, created_at) VALUES (?, ?, 500, ?)').run(others.id, skuId, chinaIso())
 

@@ -48,10 +48,10 @@ afterAll(() => t.close())
 let demoId = 0
 let phones = 0
 
-beforeEach(() => {
+beforeEach(async () => {
   // Every test gets a user of its own with an empty plan.
   const phone = `1390000${String(++phones).padStart(4, '0')}`
-  other = addUser(t, phone)
+  other = await addUser(t, phone)
 })
 
 describe('plan list', () => {
@@ -255,7 +255,7 @@ describe('creating an order', () => {
     const [first] = await planned(1)
     const gone = await call<{ order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [first] }, other.token)
     t.sqlite.prepare('DELETE FROM users WHERE id = ?').run(other.id)
-    other = addUser(t, '13900009999')
+    other = await addUser(t, '13900009999')
     const [second] = await planned(1)
     const reply = await call<{ order_id: number; order_no: string }>('/mobile/purchasePlanApi/createOrder', { plan_item_ids: [second] }, other.token)
     expect(reply.code).toBe(200)
