@@ -61,7 +61,7 @@ try {
     // One user per question: a user may have one answer running at a time.
     const users: LoadUser[] = await Promise.all(
       Array.from({ length: QUESTIONS }, async (_, i) => {
-        const { userId, token } = userWithToken(t.sqlite, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
+        const { userId, token } = await userWithToken(t.db, `137${String(round).padStart(2, '0')}${String(i).padStart(6, '0')}`)
         return { token, conversationId: (await createSession(t.db, userId, Date.now())).id }
       }),
     )

@@ -17,7 +17,7 @@ const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-engine-'))
   ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
-  await addFixtureDrugs(sqlite, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
+  await addFixtureDrugs(db, [{ generic: '维诺芬片', brand: '维康', offers: [['yyc', 1000]] }], NOW)
 })
 afterEach(async () => {
   await db.destroy()

@@ -41,7 +41,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-hub-'))
   ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
   await addFixtureDrugs(
-    sqlite,
+    db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
       { generic: '维诺芬缓释胶囊', brand: '', offers: [['yyc', 2300]] },
@@ -57,8 +57,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-function connect(phone = '13900000001', clock = manualSchedule()) {
-  const { userId } = userWithToken(sqlite, phone, NOW)
+async function connect(phone = '13900000001', clock = manualSchedule()) {
+  const { userId } = await userWithToken(db, phone, NOW)
   const frames: ServerFrame[] = []
   const sink = { open: true, send: (f: ServerFrame) => frames.push(f) }
   const conn = new ChatConnection(sink, { db, userId, now: () => NOW, delayMs: 30, schedule: clock.schedule, answers })
@@ -76,7 +76,7 @@ const joined = (frames: ServerFrame[], field: 'delta' | 'reason') =>
 
 describe('answers', () => {
   it('streams a drug answer as reasoning, text pieces, rich blocks and done, and stores it as sent', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片哪个平台最便宜', is_reason: false, use_mysql: true }))
     clock.runAll()
@@ -104,7 +104,7 @@ describe('answers', () => {
   })
 
   it('asks back when a name fits several drugs, and answers the chosen one', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬' }))
     clock.runAll()
@@ -130,7 +130,7 @@ describe('answers', () => {
   })
 
   it('answers a brand name', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '赛宁多少钱' }))
     clock.runAll()
@@ -138,7 +138,7 @@ describe('answers', () => {
   })
 
   it('answers a question without a drug with example questions to tap', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '今天天气怎么样' }))
     clock.runAll()
@@ -150,7 +150,7 @@ describe('answers', () => {
   })
 
   it('stops on cancel, keeping what was sent, and ends with cancelled', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
     for (let i = 0; i < 6; i++) clock.step()
@@ -166,7 +166,7 @@ describe('answers', () => {
   })
 
   it('lists an answer still being written as waiting', async () => {
-    const { userId, clock, conn } = connect()
+    const { userId, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
     clock.step()
@@ -176,7 +176,7 @@ describe('answers', () => {
   })
 
   it('goes on writing an answer whose socket went away; the next connection joins it and can stop it', async () => {
-    const first = connect()
+    const first = await connect()
     const session = await createSession(db, first.userId, NOW)
     await first.conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
     for (let i = 0; i < 8; i++) first.clock.step()
@@ -188,7 +188,7 @@ describe('answers', () => {
     const sentCount = first.frames.length
 
     // After a reload: same user, same clock, a new connection.
-    const second = connect('13900000001', first.clock)
+    const second = await connect('13900000001', first.clock)
     await second.conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '再问一个' }))
     expect(second.frames).toEqual([{ event: 'error', type: 'request', msg: '上一个回答还在生成中' }])
     second.frames.length = 0
@@ -207,7 +207,7 @@ describe('answers', () => {
   })
 
   it('joins a finished answer as it was stored, and refuses a conversation of someone else', async () => {
-    const { userId, frames, clock, conn } = connect()
+    const { userId, frames, clock, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
     clock.runAll()
@@ -217,7 +217,7 @@ describe('answers', () => {
       expect.objectContaining({ event: 'joined', status: 'done', content: expect.stringContaining('### 采购建议') }),
     ])
 
-    const other = connect('13900000002')
+    const other = await connect('13900000002')
     await other.conn.handle(JSON.stringify({ cmd: 'join', conversation_id: session.id }))
     expect(other.frames).toEqual([{ event: 'error', type: 'not_found', msg: '会话不存在，请新建会话' }])
   })
@@ -225,8 +225,8 @@ describe('answers', () => {
 
 describe('frames that come at once', () => {
   it('takes one question of a conversation while it is being stored, from the same socket or another', async () => {
-    const first = connect()
-    const second = connect('13900000001', first.clock)
+    const first = await connect()
+    const second = await connect('13900000001', first.clock)
     const session = await createSession(db, first.userId, NOW)
     const send = (content: string) => JSON.stringify({ cmd: 'send', conversation_id: session.id, content })
     // None of them awaited before the next comes in.
@@ -246,22 +246,24 @@ describe('bad frames', () => {
   it.each([
     ['not JSON', 'hello', '消息格式不正确'],
     ['an array', '[1,2]', '消息格式不正确'],
+    ['a question holding U+0000', '{"cmd":"send","conversation_id":"SESSION","content":"a\\u0000b"}', '消息格式不正确'],
+    ['an id past 2^53', '{"cmd":"send","conversation_id":9007199254740993,"content":"hi"}', '消息格式不正确'],
     ['an unknown command', '{"cmd":"rm"}', '不支持的指令'],
     ['a cancel of nothing', '{"cmd":"cancel","messageId":99}', '没有正在生成的回答'],
     ['an unknown conversation', '{"cmd":"send","conversation_id":424242,"content":"hi"}', '会话不存在，请新建会话'],
     ['a file of nobody', '{"cmd":"send","conversation_id":"SESSION","content":"hi","file":777}', '附件不存在，请重新上传'],
     ['an empty question', '{"cmd":"send","conversation_id":"SESSION","content":"   "}', '请输入问题'],
   ])('answers %s with an error that names no conversation', async (_, raw, msg) => {
-    const { userId, frames, conn } = connect()
+    const { userId, frames, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     await conn.handle(raw.replace('"SESSION"', String(session.id)))
     expect(frames).toEqual([{ event: 'error', type: expect.any(String), msg }])
   })
 
   it("refuses another user's conversation and stores nothing in it", async () => {
-    const owner = connect('13900000001')
+    const owner = await connect('13900000001')
     const session = await createSession(db, owner.userId, NOW)
-    const other = connect('13900000002')
+    const other = await connect('13900000002')
     await other.conn.handle(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' }))
     other.clock.runAll()
     expect(other.frames).toEqual([{ event: 'error', type: 'not_found', msg: '会话不存在，请新建会话' }])
@@ -269,7 +271,7 @@ describe('bad frames', () => {
   })
 
   it('answers a question it cannot store with the server fault, and takes the next one of the conversation', async () => {
-    const { userId, frames, conn } = connect()
+    const { userId, frames, conn } = await connect()
     const session = await createSession(db, userId, NOW)
     const send = JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '维诺芬片' })
     sqlite.exec("CREATE TRIGGER refuse_messages BEFORE INSERT ON chat_messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
@@ -282,7 +284,7 @@ describe('bad frames', () => {
   })
 
   it('answers ping with pong', async () => {
-    const { frames, conn } = connect()
+    const { frames, conn } = await connect()
     await conn.handle('{"cmd":"ping"}')
     expect(frames).toEqual([{ event: 'pong' }])
   })

@@ -38,7 +38,7 @@ async function registry() {
 }
 
 async function conversation() {
-  const { userId } = userWithToken(sqlite, '13900000003', NOW)
+  const { userId } = await userWithToken(db, '13900000003', NOW)
   const session = await createSession(db, userId, NOW)
   const newAnswer = (streamOwner?: string) =>
     addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', streamOwner, nowMs: NOW })

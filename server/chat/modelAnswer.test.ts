@@ -71,7 +71,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-model-'))
   ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
   await addFixtureDrugs(
-    sqlite,
+    db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
       { generic: '维诺芬缓释胶囊', brand: '', offers: [['yyc', 2300]] },
@@ -100,7 +100,7 @@ afterEach(async () => {
 
 /** A connection of one user whose frames the test can wait for. */
 async function connect(phone = '13900000001', svc = service) {
-  const { userId } = userWithToken(sqlite, phone, NOW)
+  const { userId } = await userWithToken(db, phone, NOW)
   const frames: ServerFrame[] = []
   const waiters: Array<() => void> = []
   const sink = {
@@ -363,7 +363,7 @@ describe('stop, closed sockets and the round cap', () => {
 
 describe('what the model is given', () => {
   it('reads only the asking user orders, whatever order number the model names', async () => {
-    const other = userWithToken(sqlite, '13900000099', NOW)
+    const other = await userWithToken(db, '13900000099', NOW)
     sqlite.prepare("INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, 'PO-OTHER-1', 99900, 3, '2026-05-09T10:00:00+08:00')").run(other.userId)
     standIn.queue(callTool('my_orders', { order_no: 'PO-OTHER-1' }), answerWith('没有找到这张采购单。'))
     const c = await connect()

@@ -18,7 +18,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-tools-'))
   ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
   await addFixtureDrugs(
-    sqlite,
+    db,
     [
       { generic: '维诺芬片', brand: '维康', offers: [['yyc', 1250], ['yfw', 990], ['yfw', 1500]] },
       { generic: '维诺芬缓释胶囊', brand: '', offers: [['yyc', 2300]] },
@@ -85,8 +85,8 @@ describe('tools', () => {
   })
 
   it('read only the asking user plan, orders and warehouse', async () => {
-    const me = userWithToken(sqlite, '13900000001', NOW).userId
-    const other = userWithToken(sqlite, '13900000002', NOW).userId
+    const me = (await userWithToken(db, '13900000001', NOW)).userId
+    const other = (await userWithToken(db, '13900000002', NOW)).userId
     buyFor(me, 'PO-MINE', 2300)
     buyFor(other, 'PO-OTHER', 777700)
     const ctx = { db, userId: me, nowMs: NOW }

@@ -2,20 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db, SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import { addMessage, createSession, finishAnswer, interruptAnswer, listMessages, saveAnswerProgress } from './store.ts'
 import { userWithToken } from './testFixture.ts'
 
 let dir: string
-let sqlite: SqliteHandle
 let db: Db
 const NOW = Date.parse('2026-05-10T10:00:00+08:00')
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-store-'))
-  ;({ db, sqlite } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
+  ;({ db } = await openDatabase({ ...loadConfig({}), dataDir: dir, scryptCost: 1024 }))
 })
 afterEach(async () => {
   await db.destroy()
@@ -23,7 +22,7 @@ afterEach(async () => {
 })
 
 async function streamingAnswer() {
-  const { userId } = userWithToken(sqlite, '13900000009', NOW)
+  const { userId } = await userWithToken(db, '13900000009', NOW)
   const session = await createSession(db, userId, NOW)
   const id = await addMessage(db, { sessionId: session.id, userId, role: 'assistant', status: 'streaming', nowMs: NOW })
   const history = async () => (await listMessages(db, userId, session.id, 1, 12)).items[0]

@@ -1,17 +1,16 @@
-import type { SqliteHandle } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
 import { newToken } from '../auth/tokens.ts'
 import { chinaDay, chinaIso } from '../time.ts'
 import { refreshQuotes } from '../db/quotes.ts'
-import { queryBuilder } from '../db/open.ts'
 
 /** A user with a fresh bearer token, without going through the login screens. */
-export function userWithToken(db: SqliteHandle, phone: string, now = Date.now()): { userId: number; token: string } {
-  const existing = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
+export async function userWithToken(db: Db, phone: string, now = Date.now()): Promise<{ userId: number; token: string }> {
+  const existing = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
   const userId =
     existing?.id ??
-    Number(db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso(now)).lastInsertRowid)
+    (await db.insertInto('users').values({ phone, created_at: chinaIso(now) }).returning('id').executeTakeFirstOrThrow()).id
   const { token, row } = newToken(userId, now)
-  db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (@token_hash, @user_id, @created_at, @expires_at)').run(row)
+  await db.insertInto('auth_tokens').values(row).execute()
   return { userId, token }
 }
 
@@ -22,38 +21,58 @@ export interface FixtureDrug {
   offers: Array<[string, number]>
 }
 
+/** The id of the test manufacturer, added on first use. */
+export async function testManufacturer(db: Db): Promise<number> {
+  const name = '测试制药有限公司'
+  await db.insertInto('manufacturers').values({ name }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  return (await db.selectFrom('manufacturers').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+}
+
 /**
  * Adds drugs with made-up names (so they never clash with the demo catalogue), their offers on
  * two platforms (in stock) and two days of price history ending today.
  */
-export async function addFixtureDrugs(db: SqliteHandle, drugs: FixtureDrug[], nowMs = Date.now()): Promise<void> {
+export async function addFixtureDrugs(db: Db, drugs: FixtureDrug[], nowMs = Date.now()): Promise<void> {
   const stamp = chinaIso(nowMs)
-  db.prepare("INSERT OR IGNORE INTO platforms (code, name, sort) VALUES ('yyc', '1药城', 1), ('yfw', '药房网', 2)").run()
-  const maker = Number(db.prepare("INSERT OR IGNORE INTO manufacturers (name) VALUES ('测试制药有限公司')").run().lastInsertRowid) ||
-    (db.prepare("SELECT id FROM manufacturers WHERE name = '测试制药有限公司'").get() as { id: number }).id
-  const vendor = Number(db.prepare("INSERT INTO vendors (name, display_name) VALUES ('测试医药公司', '')").run().lastInsertRowid)
+  await db
+    .insertInto('platforms')
+    .values([
+      { code: 'yyc', name: '1药城', sort: 1 },
+      { code: 'yfw', name: '药房网', sort: 2 },
+    ])
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute()
+  const maker = await testManufacturer(db)
+  const vendor = (await db.insertInto('vendors').values({ name: '测试医药公司', display_name: '' }).returning('id').executeTakeFirstOrThrow()).id
   for (const drug of drugs) {
-    const productId = Number(
-      db
-        .prepare(
-          `INSERT INTO products (generic_name, brand_name, category_level1, approval_no, manufacturer_id, image_url)
-           VALUES (?, ?, '测试', '国药准字H00000000', ?, '/static/images/drug.png')`,
-        )
-        .run(drug.generic, drug.brand, maker).lastInsertRowid,
-    )
-    const skuId = Number(db.prepare("INSERT INTO skus (product_id, spec_text) VALUES (?, '0.2g*24片/盒')").run(productId).lastInsertRowid)
-    for (const [platform, fen] of drug.offers) {
-      db.prepare(
-        'INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_qty, updated_at) VALUES (?, ?, ?, ?, 100, ?)',
-      ).run(skuId, platform, vendor, fen, stamp)
-    }
+    const productId = (
+      await db
+        .insertInto('products')
+        .values({
+          generic_name: drug.generic,
+          brand_name: drug.brand,
+          category_level1: '测试',
+          approval_no: '国药准字H00000000',
+          manufacturer_id: maker,
+          image_url: '/static/images/drug.png',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const skuId = (await db.insertInto('skus').values({ product_id: productId, spec_text: '0.2g*24片/盒' }).returning('id').executeTakeFirstOrThrow()).id
+    await db
+      .insertInto('listings')
+      .values(drug.offers.map(([platform, fen]) => ({ sku_id: skuId, platform_code: platform, vendor_id: vendor, price_fen: fen, stock_qty: 100, updated_at: stamp })))
+      .execute()
     const low = Math.min(...drug.offers.map(([, fen]) => fen))
-    const insert = db.prepare(
-      'INSERT INTO price_points (sku_id, day, min_fen, avg_fen, max_fen, latest_fen) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    insert.run(skuId, chinaDay(nowMs - 86400_000), low * 2, low * 2, low * 2, low * 2)
-    insert.run(skuId, chinaDay(nowMs), low, low, low, low)
+    await db
+      .insertInto('price_points')
+      .values([
+        { sku_id: skuId, day: chinaDay(nowMs - 86400_000), min_fen: low * 2, avg_fen: low * 2, max_fen: low * 2, latest_fen: low * 2 },
+        { sku_id: skuId, day: chinaDay(nowMs), min_fen: low, avg_fen: low, max_fen: low, latest_fen: low },
+      ])
+      .execute()
   }
   // As the seed and the quote import do, so readers of the quotes kept ready see these offers.
-  await refreshQuotes(queryBuilder(db), nowMs)
+  await refreshQuotes(db, nowMs)
 }

@@ -62,7 +62,7 @@ describe('two processes on one Redis', () => {
     // A password change through the first ends every other login, in every process.
     const again = await socketOnTwo(await two.login(phone))
     const change = { phone, code: one.config.smsCode, password: 'newpass12', password_confirmation: 'newpass12' }
-    one.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+    await one.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
     await one.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone, scene: 'change_password' } })
     expect((await post(one, '/mobile/userApi/changePassword', here, change)).code).toBe(200)
     expect(await again.closed).toBe(4401)

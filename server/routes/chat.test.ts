@@ -5,8 +5,8 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createTestApp, testServerConfig, type TestApp } from '../testing.ts'
-import { buildApp } from '../app.ts'
+import { createTestApp, type TestApp } from '../testing.ts'
+import { testDatabaseFor } from '../db/postgres/testing.ts'
 import { addFixtureDrugs, userWithToken } from '../chat/testFixture.ts'
 
 let t: TestApp
@@ -16,9 +16,9 @@ let base: string
 
 beforeAll(async () => {
   t = await createTestApp()
-  await addFixtureDrugs(t.sqlite, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
-  alice = userWithToken(t.sqlite, '13911110001')
-  bob = userWithToken(t.sqlite, '13911110002')
+  await addFixtureDrugs(t.db, [{ generic: '维诺芬片', brand: '', offers: [['yyc', 1250]] }])
+  alice = await userWithToken(t.db, '13911110001')
+  bob = await userWithToken(t.db, '13911110002')
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   base = `127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
 })
@@ -157,11 +157,12 @@ describe('chat socket', () => {
 
   it('ends an answer as interrupted when the server stops mid-answer; after the restart it lists with its text', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantoro-restart-'))
+    // On PostgreSQL the folder's database outlives the first server, as the SQLite file in it does.
+    const database = process.env.VANTORO_TEST_ENGINE === 'postgres' ? await testDatabaseFor(dataDir) : null
     try {
-      const config = testServerConfig(dataDir, { streamDelayMs: 20 })
-      const first = await buildApp(config)
+      const first = await createTestApp({ dataDir, streamDelayMs: 20 })
       await first.app.listen({ port: 0, host: '127.0.0.1' })
-      const user = userWithToken(first.sqlite, '13911110009')
+      const user = await userWithToken(first.db, '13911110009')
       const session = (await first.app.inject({
         method: 'POST',
         url: '/mobile/chatApi/createSession',
@@ -172,12 +173,12 @@ describe('chat socket', () => {
       await s.until(() => s.frames.some((f) => f.event === 'ready'))
       s.ws.send(JSON.stringify({ cmd: 'send', conversation_id: session.id, content: '阿莫西林胶囊哪个平台最便宜' }))
       await s.until(() => s.frames.filter((f) => f.event === 'stream' && f.delta).length >= 3)
-      await first.app.close()
+      await first.close()
       await s.closed
       const streamed = s.frames.filter((f) => f.event === 'stream').map((f) => f.delta ?? '').join('')
       expect(s.frames.at(-1)).toMatchObject({ event: 'interrupted', conversation_id: session.id })
 
-      const second = await buildApp(config)
+      const second = await createTestApp({ dataDir, streamDelayMs: 20 })
       const history = (await second.app.inject({
         method: 'POST',
         url: '/mobile/chatApi/messageList',
@@ -185,8 +186,9 @@ describe('chat socket', () => {
         payload: { conversation_id: session.id, page: 1, pageSize: 12 },
       })).json().data
       expect(history.items[0]).toMatchObject({ role: 'assistant', status: 'interrupted', content: streamed })
-      await second.app.close()
+      await second.close()
     } finally {
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -23,7 +23,7 @@ beforeAll(async () => {
       },
     },
   })
-  alice = userWithToken(t.sqlite, '13911110031')
+  alice = await userWithToken(t.db, '13911110031')
 })
 afterAll(() => t.close())
 
@@ -77,7 +77,7 @@ describe('signed file addresses', () => {
     const file = await upload('报价单.pdf', Buffer.from('%PDF-1.4'))
     const session = await store.createSession(t.db, alice.userId, clock)
     await store.addMessage(t.db, { sessionId: session.id, userId: alice.userId, role: 'user', fileId: file.id, nowMs: clock })
-    const stored = t.sqlite.prepare('SELECT * FROM chat_messages WHERE file_id = ?').get(file.id) as Record<string, unknown>
+    const stored = await t.db.selectFrom('chat_messages').selectAll().where('file_id', '=', file.id).executeTakeFirstOrThrow()
     expect(JSON.stringify(stored)).not.toContain('sig=')
 
     clock += 2 * DAY
@@ -97,7 +97,7 @@ describe('signed file addresses', () => {
 describe('faults around stored files', () => {
   it('answers a file whose stored copy is gone with the Chinese 404, and logs no path', async () => {
     const file = await upload()
-    const row = t.sqlite.prepare('SELECT stored_name FROM chat_files WHERE id = ?').get(file.id) as { stored_name: string }
+    const row = await t.db.selectFrom('chat_files').select('stored_name').where('id', '=', file.id).executeTakeFirstOrThrow()
     rmSync(join(t.config.dataDir, 'uploads', row.stored_name))
     logLines.length = 0
     const reply = await fetchFile(file.real_url)

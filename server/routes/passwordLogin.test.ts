@@ -31,7 +31,7 @@ describe('the cap on password hashes in flight', () => {
   })
 
   it('refuses a password reset while the pool is full without using up its code', async () => {
-    t.sqlite.prepare('DELETE FROM sms_codes').run()
+    await t.db.deleteFrom('sms_codes').execute()
     await t.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone: DEMO_PHONE } })
     const reset = () =>
       t.app.inject({
@@ -84,7 +84,7 @@ describe('wrong passwords per phone', () => {
 
   it('is not hit by a new password set with a code', async () => {
     await failTenTimes(DEMO_PHONE)
-    t.sqlite.prepare('DELETE FROM sms_codes').run()
+    await t.db.deleteFrom('sms_codes').execute()
     await t.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone: DEMO_PHONE } })
     const reset = await t.app.inject({
       method: 'POST',

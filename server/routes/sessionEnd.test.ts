@@ -22,7 +22,7 @@ async function call(path: string, token: string | null, payload: object = {}) {
 }
 
 async function sendCode(phone: string) {
-  t.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  await t.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
   expect((await call('/smsApi/send', null, { phone })).code).toBe(200)
 }
 
@@ -135,10 +135,14 @@ describe('a socket whose login ended by any other way', () => {
     const socket = await openSocket(token)
     const session = await call('/mobile/chatApi/createSession', token)
     // The token row goes without the registry knowing, as a direct database change would do.
-    t.sqlite.prepare('DELETE FROM auth_tokens').run()
+    await t.db.deleteFrom('auth_tokens').execute()
     socket.ws.send(JSON.stringify({ cmd: 'send', conversation_id: session.data.id, content: '阿莫西林多少钱' }))
     expect(await socket.closed).toBe(4401)
-    const { n } = t.sqlite.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?').get(session.data.id) as { n: number }
+    const { n } = await t.db
+      .selectFrom('chat_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('session_id', '=', session.data.id)
+      .executeTakeFirstOrThrow()
     expect(n).toBe(0)
   })
 })

@@ -40,14 +40,12 @@ describe('site messages', () => {
   let me: { id: number; token: string }
   let other: { id: number; token: string }
 
-  const add = (userId: number, category: string, count: number, read: boolean, hoursAgo = 1) => {
-    const insert = t.sqlite.prepare(
-      'INSERT INTO site_messages (user_id, category_code, title, content, created_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    for (let i = 0; i < count; i++) {
+  const add = async (userId: number, category: string, count: number, read: boolean, hoursAgo = 1) => {
+    const rows = Array.from({ length: count }, (_, i) => {
       const at = NOW - (hoursAgo + i) * HOUR
-      insert.run(userId, category, `${category} ${i + 1}`, `第 ${i + 1} 条\n第二行`, chinaIso(at), read ? chinaIso(at) : null)
-    }
+      return { user_id: userId, category_code: category, title: `${category} ${i + 1}`, content: `第 ${i + 1} 条\n第二行`, created_at: chinaIso(at), read_at: read ? chinaIso(at) : null }
+    })
+    await t.db.insertInto('site_messages').values(rows).execute()
   }
   const categories = async (token = me.token) =>
     (await call<{ items: MessageCategory[] }>(t, '/mobile/siteMessageApi/categoryList', {}, token)).data.items
@@ -55,13 +53,13 @@ describe('site messages', () => {
 
   beforeAll(async () => {
     t = await createTestApp({ now: () => NOW })
-    me = addUser(t, '13900000011')
-    other = addUser(t, '13900000012')
-    add(me.id, 'price_reminder', 100, false)
-    add(me.id, 'purchase', 99, false)
-    add(me.id, 'purchase', 3, true, 200)
-    add(me.id, 'account', 2, true, 30)
-    add(other.id, 'announcement', 5, false)
+    me = await addUser(t, '13900000011')
+    other = await addUser(t, '13900000012')
+    await add(me.id, 'price_reminder', 100, false)
+    await add(me.id, 'purchase', 99, false)
+    await add(me.id, 'purchase', 3, true, 200)
+    await add(me.id, 'account', 2, true, 30)
+    await add(other.id, 'announcement', 5, false)
   })
   afterAll(() => t.close())
 

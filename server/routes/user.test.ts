@@ -197,7 +197,7 @@ describe('login required on /mobile/ paths', () => {
 
   it('stores only a hash of the token', async () => {
     const token = await t.login()
-    const rows = t.sqlite.prepare('SELECT token_hash FROM auth_tokens').all() as Array<{ token_hash: string }>
+    const rows = await t.db.selectFrom('auth_tokens').select('token_hash').execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.some((row) => row.token_hash.includes(token))).toBe(false)
   })

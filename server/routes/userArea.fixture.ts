@@ -1,30 +1,29 @@
 import type { TestApp } from '../testing.ts'
-import { newToken } from '../auth/tokens.ts'
-import { chinaIso } from '../time.ts'
+import { testManufacturer, userWithToken } from '../chat/testFixture.ts'
 
 /** A user of their own for a test, with a bearer token, without going through the login flows. */
-export function addUser(t: TestApp, phone: string): { id: number; token: string } {
-  const id = Number(
-    t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run(phone, chinaIso()).lastInsertRowid,
-  )
-  const { token, row } = newToken(id)
-  t.sqlite.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (@token_hash, @user_id, @created_at, @expires_at)').run(row)
-  return { id, token }
+export async function addUser(t: TestApp, phone: string): Promise<{ id: number; token: string }> {
+  const { userId, token } = await userWithToken(t.db, phone)
+  return { id: userId, token }
 }
 
 /** A few products to look at; returns their ids in insertion order. */
-export function addProducts(t: TestApp, count: number): number[] {
-  const maker = t.sqlite.prepare('INSERT OR IGNORE INTO manufacturers (name) VALUES (?)').run('测试制药有限公司')
-  const makerId =
-    maker.changes > 0
-      ? Number(maker.lastInsertRowid)
-      : (t.sqlite.prepare('SELECT id FROM manufacturers WHERE name = ?').get('测试制药有限公司') as { id: number }).id
-  const insert = t.sqlite.prepare(
-    `INSERT INTO products (generic_name, brand_name, category_level1, manufacturer_id, image_url) VALUES (?, ?, ?, ?, ?)`,
-  )
+export async function addProducts(t: TestApp, count: number): Promise<number[]> {
+  const makerId = await testManufacturer(t.db)
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
-    ids.push(Number(insert.run(`测试药品${i + 1}`, i % 2 ? '' : '测试牌', '抗感染药', makerId, `/static/drugs/box.svg`).lastInsertRowid))
+    const product = await t.db
+      .insertInto('products')
+      .values({
+        generic_name: `测试药品${i + 1}`,
+        brand_name: i % 2 ? '' : '测试牌',
+        category_level1: '抗感染药',
+        manufacturer_id: makerId,
+        image_url: '/static/drugs/box.svg',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(product.id)
   }
   return ids
 }

@@ -14,9 +14,9 @@ describe('browsing history', () => {
 
   beforeAll(async () => {
     t = await createTestApp({ now: () => T0 })
-    me = addUser(t, '13900000001')
-    other = addUser(t, '13900000002')
-    products = addProducts(t, 25)
+    me = await addUser(t, '13900000001')
+    other = await addUser(t, '13900000002')
+    products = await addProducts(t, 25)
     // Looked at one a minute apart, so the last one is the newest.
     await Promise.all(products.map((id, i) => recordUserView(t.db, me.id, id, T0 + i * 60_000)))
     await recordUserView(t.db, other.id, products[0], T0)
@@ -52,7 +52,7 @@ describe('browsing history', () => {
   it('shows each user only their own history', async () => {
     const theirs = await list({ page: 1, pageSize: 30 }, other.token)
     expect(theirs.data.items.map((e) => e.product_id)).toEqual([products[0]])
-    const stranger = addUser(t, '13900000003')
+    const stranger = await addUser(t, '13900000003')
     expect((await list({}, stranger.token)).data).toEqual({ items: [], total: 0 })
   })
 
