@@ -6,7 +6,7 @@ import { buildApp, type AppHandle } from './app.ts'
 import type { Sessions } from './auth/sessions.ts'
 import { loadConfig, type ServerConfig } from './config.ts'
 import type { Db, SqliteHandle } from './db/index.ts'
-import { createTestDatabase, type TestDatabase } from './db/postgres/testing.ts'
+import { testDatabaseFor, type TestDatabase } from './db/postgres/testing.ts'
 
 /** The SMS code every test server accepts. */
 export const TEST_SMS_CODE = '246810'
@@ -32,8 +32,9 @@ export interface TestApp {
 
 export type TestAppOptions = Partial<ServerConfig> & {
   /**
-   * The database: a SQLite file, or a fresh database of its own on the PostgreSQL test server
-   * (VANTORO_TEST_DATABASE_URL). VANTORO_TEST_ENGINE=postgres makes PostgreSQL the default.
+   * The database: a SQLite file, or a fresh database on the PostgreSQL test server
+   * (VANTORO_TEST_DATABASE_URL), shared by the test servers given the same `dataDir` as the file
+   * would be. VANTORO_TEST_ENGINE=postgres makes PostgreSQL the default.
    */
   engine?: 'sqlite' | 'postgres'
   /** The server's clock; pass one to move time without waiting. */
@@ -65,7 +66,7 @@ export function testServerConfig(dataDir: string, overrides: Partial<ServerConfi
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const { now, logStream, engine = process.env.VANTORO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite', ...overrides } = options
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'vantoro-test-'))
-  const database: TestDatabase | null = engine === 'postgres' && !overrides.databaseUrl ? await createTestDatabase() : null
+  const database: TestDatabase | null = engine === 'postgres' && !overrides.databaseUrl ? await testDatabaseFor(overrides.dataDir) : null
   const config = testServerConfig(dataDir, database ? { ...overrides, databaseUrl: database.url } : overrides)
   const { app, db, sqlite, routes, sessions } = await buildApp(config, { now, logger: Boolean(logStream), logStream }).catch(async (error: unknown) => {
     await database?.drop()

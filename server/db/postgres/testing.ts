@@ -42,6 +42,29 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   }
 }
 
+const databasesByFolder = new Map<string, { ready: Promise<TestDatabase>; users: number }>()
+
+/**
+ * The database of test servers given one data folder: they share it, as they share the SQLite file
+ * in that folder. Dropped when the last of them drops it. Without a folder, a database of its own.
+ */
+export async function testDatabaseFor(dataDir: string | undefined): Promise<TestDatabase> {
+  if (dataDir === undefined) return createTestDatabase()
+  let entry = databasesByFolder.get(dataDir)
+  if (!entry) databasesByFolder.set(dataDir, (entry = { ready: createTestDatabase(), users: 0 }))
+  const shared = entry
+  shared.users++
+  const database = await shared.ready
+  return {
+    url: database.url,
+    async drop() {
+      if (--shared.users > 0) return
+      databasesByFolder.delete(dataDir)
+      await database.drop()
+    },
+  }
+}
+
 export interface TestPostgres extends TestDatabase {
   db: Db
   /** Closes the connections and removes the database. */
