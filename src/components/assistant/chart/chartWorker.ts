@@ -86,6 +86,9 @@ scope.onmessage = ({ data }: MessageEvent<ChartWorkerRequest>) => {
       charts.delete(data.id)
     }
   } catch (error) {
-    reply({ type: 'failed', id: data.id, message: error instanceof Error ? error.message : String(error) })
+    const message = error instanceof Error ? error.message : String(error)
+    // A chart that could not be drawn has failed; one that is drawn stays, whatever a later step did.
+    if (data.type === 'draw') reply({ type: 'failed', id: data.id, message })
+    else console.warn('chart step failed', data.type, message)
   }
 }
