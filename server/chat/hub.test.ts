@@ -246,6 +246,8 @@ describe('bad frames', () => {
   it.each([
     ['not JSON', 'hello', '消息格式不正确'],
     ['an array', '[1,2]', '消息格式不正确'],
+    ['a question holding U+0000', '{"cmd":"send","conversation_id":"SESSION","content":"a\\u0000b"}', '消息格式不正确'],
+    ['an id past 2^53', '{"cmd":"send","conversation_id":9007199254740993,"content":"hi"}', '消息格式不正确'],
     ['an unknown command', '{"cmd":"rm"}', '不支持的指令'],
     ['a cancel of nothing', '{"cmd":"cancel","messageId":99}', '没有正在生成的回答'],
     ['an unknown conversation', '{"cmd":"send","conversation_id":424242,"content":"hi"}', '会话不存在，请新建会话'],

@@ -7,6 +7,7 @@ import { playScript } from './scriptedAnswer.ts'
 import * as store from './store.ts'
 import { TOO_MANY_QUESTIONS } from './askLimits.ts'
 import { runModelAnswer, type ModelService } from './modelAnswer.ts'
+import { holdsUnstorableValue } from '../http/storableInput.ts'
 
 export { defaultSchedule, type Schedule } from './schedule.ts'
 
@@ -80,6 +81,8 @@ export class ChatConnection implements AnswerWatcher {
     try {
       const parsed: unknown = JSON.parse(raw)
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+      // Refused on every engine, as over HTTP: PostgreSQL cannot store U+0000, and ids past 2^53 are not exact.
+      if (holdsUnstorableValue(parsed)) throw new Error('not storable')
       frame = parsed as Record<string, unknown>
     } catch {
       return this.fail('消息格式不正确', 'bad_frame')

@@ -26,26 +26,31 @@ const setReminder = (target_price: unknown, sku = skuId) =>
   call<{ sku_id: number; target_price: string }>('/mobile/marketFavoriteApi/setPriceReminder', { product_id: productId, sku_id: sku, target_price })
 const follow = (action: 'add' | 'remove') => call('/mobile/marketFavoriteApi/handle', { product_id: productId, action })
 
-function vendor(name: string): number {
-  return Number(t.sqlite.prepare('INSERT INTO vendors (name, display_name) VALUES (?, ?)').run(name, name).lastInsertRowid)
+async function vendor(name: string): Promise<number> {
+  return (await t.db.insertInto('vendors').values({ name, display_name: name }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-function listing(sku: number, platform: string, vendorId: number, priceFen: number, stock: number, status = 'in_stock', sales = 0): number {
-  return Number(
-    t.sqlite
-      .prepare(
-        `INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status, stock_qty, stock_text, sales_count, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(sku, platform, vendorId, priceFen, status, stock, stock > 0 ? `库存${stock}` : '库存紧张', sales, chinaIso()).lastInsertRowid,
-  )
+async function listing(sku: number, platform: string, vendorId: number, priceFen: number, stock: number, status = 'in_stock', sales = 0): Promise<number> {
+  const row = await t.db
+    .insertInto('listings')
+    .values({
+      sku_id: sku,
+      platform_code: platform,
+      vendor_id: vendorId,
+      price_fen: priceFen,
+      stock_status: status,
+      stock_qty: stock,
+      stock_text: stock > 0 ? `库存${stock}` : '库存紧张',
+      sales_count: sales,
+      updated_at: chinaIso(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-function reminders(): Array<{ sku_id: number; target_fen: number }> {
-  return t.sqlite.prepare('SELECT sku_id, target_fen FROM price_reminders WHERE user_id = ? ORDER BY sku_id').all(user.id) as Array<{
-    sku_id: number
-    target_fen: number
-  }>
+function reminders(): Promise<Array<{ sku_id: number; target_fen: number }>> {
+  return t.db.selectFrom('price_reminders').select(['sku_id', 'target_fen']).where('user_id', '=', user.id).orderBy('sku_id').execute()
 }
 
 const messages = async () =>
@@ -55,17 +60,20 @@ beforeAll(async () => {
   t = await createTestApp()
   const [product, other] = await addProducts(t, 2)
   productId = product
-  const addSku = (p: number, packSize: string) => Number(t.sqlite.prepare('INSERT INTO skus (product_id, spec_text, sort) VALUES (?, ?, 1)').run(p, packSize).lastInsertRowid)
-  skuId = addSku(product, '0.25g*50粒/盒')
-  emptySkuId = addSku(product, '0.5g*12粒/盒')
-  otherSkuId = addSku(other, '10片/盒')
-  const [a, b, c, d] = ['比价甲药房', '比价乙药房', '比价丙药房', '比价丁药房'].map(vendor)
-  listing(skuId, 'yyc', a, 1316, 40, 'in_stock', 5)
-  listing(skuId, 'yyc', b, 1290, 12, 'in_stock', 1) // the platform's best
-  listing(skuId, 'yyw', c, 1188, 300)
-  listing(skuId, 'yfw', d, 999, 0) // 库存紧张 without a count: not buyable
-  listing(skuId, 'dcyj', d, 899, 0, 'out_of_stock') // sold out
-  listing(skuId, 'tfydd', a, 1188, 60, 'in_stock', 9)
+  const addSku = async (p: number, packSize: string) =>
+    (await t.db.insertInto('skus').values({ product_id: p, spec_text: packSize, sort: 1 }).returning('id').executeTakeFirstOrThrow()).id
+  skuId = await addSku(product, '0.25g*50粒/盒')
+  emptySkuId = await addSku(product, '0.5g*12粒/盒')
+  otherSkuId = await addSku(other, '10片/盒')
+  const vendors: number[] = []
+  for (const name of ['比价甲药房', '比价乙药房', '比价丙药房', '比价丁药房']) vendors.push(await vendor(name))
+  const [a, b, c, d] = vendors
+  await listing(skuId, 'yyc', a, 1316, 40, 'in_stock', 5)
+  await listing(skuId, 'yyc', b, 1290, 12, 'in_stock', 1) // the platform's best
+  await listing(skuId, 'yyw', c, 1188, 300)
+  await listing(skuId, 'yfw', d, 999, 0) // 库存紧张 without a count: not buyable
+  await listing(skuId, 'dcyj', d, 899, 0, 'out_of_stock') // sold out
+  await listing(skuId, 'tfydd', a, 1188, 60, 'in_stock', 9)
   // As every writer of listings does.
   await refreshQuotes(t.db, Date.now(), [skuId, emptySkuId, otherSkuId])
 })
@@ -115,7 +123,7 @@ describe('comparison across the platforms', () => {
 describe('price reminders', () => {
   it('needs the drug followed', async () => {
     expect(await setReminder('10.00')).toMatchObject({ code: 400, message: '请先关注该药品，再设置降价提醒' })
-    expect(reminders()).toEqual([])
+    expect(await reminders()).toEqual([])
   })
 
   it.each([
@@ -129,7 +137,7 @@ describe('price reminders', () => {
   ])('refuses a target of %s', async (_, target, message) => {
     await follow('add')
     expect(await setReminder(target)).toMatchObject({ code: 400, message })
-    expect(reminders()).toEqual([])
+    expect(await reminders()).toEqual([])
   })
 
   it('sets, shows, replaces and clears a target; unfollowing the drug ends it', async () => {
@@ -137,14 +145,14 @@ describe('price reminders', () => {
     expect((await setReminder('10.5')).data).toEqual({ sku_id: skuId, target_price: '10.50' })
     expect((await compare()).data.price_reminder).toBe('10.50')
     await setReminder('9.90')
-    expect(reminders()).toEqual([{ sku_id: skuId, target_fen: 990 }])
+    expect(await reminders()).toEqual([{ sku_id: skuId, target_fen: 990 }])
     const clear = () => call<{ cleared: boolean }>('/mobile/marketFavoriteApi/clearPriceReminder', { product_id: productId, sku_id: skuId })
     expect((await clear()).data).toEqual({ cleared: true })
     expect((await clear()).data).toEqual({ cleared: false })
     expect((await compare()).data.price_reminder).toBeNull()
     await setReminder('9.90')
     await follow('remove')
-    expect(reminders()).toEqual([])
+    expect(await reminders()).toEqual([])
   })
 
   it('any positive target is fine while nothing is buyable', async () => {
@@ -156,17 +164,17 @@ describe('price reminders', () => {
     await follow('add')
     await setReminder('10.00')
     const others = await addUser(t, '13700000001')
-    t.sqlite.prepare('INSERT INTO favorites (user_id, product_id, created_at) VALUES (?, ?, ?)').run(others.id, productId, chinaIso())
-    t.sqlite.prepare('INSERT INTO price_reminders (user_id, sku_id, target_fen, created_at) VALUES (?, ?, 500, ?)').run(others.id, skuId, chinaIso())
+    await t.db.insertInto('favorites').values({ user_id: others.id, product_id: productId, created_at: chinaIso() }).execute()
+    await t.db.insertInto('price_reminders').values({ user_id: others.id, sku_id: skuId, target_fen: 500, created_at: chinaIso() }).execute()
 
     // An offer below the target that cannot be bought reminds nobody.
-    const cheap = listing(skuId, 'yaobangmang', vendor('比价戊药房'), 950, 0)
+    const cheap = await listing(skuId, 'yaobangmang', await vendor('比价戊药房'), 950, 0)
     await refreshQuotes(t.db, Date.now(), [skuId])
     expect(await checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toEqual([])
 
     // The import gives it a stock.
-    t.sqlite.prepare('UPDATE listings SET stock_qty = 20 WHERE id = ?').run(cheap)
+    await t.db.updateTable('listings').set({ stock_qty: 20 }).where('id', '=', cheap).execute()
     await refreshQuotes(t.db, Date.now(), [skuId])
     const sent = await checkPriceReminders(t.db, [skuId, skuId], Date.now())
     expect(sent).toEqual([{ user_id: user.id, sku_id: skuId, listing_id: cheap }])
@@ -175,12 +183,14 @@ describe('price reminders', () => {
     expect(message.title).toBe('降价提醒：测试牌 测试药品1')
     expect(message.content).toContain('测试牌 测试药品1（0.25g*50粒/盒）在药帮忙的比价戊药房降至￥9.50')
     expect(message.content).toContain('目标价￥10.00')
-    expect(reminders()).toEqual([])
+    expect(await reminders()).toEqual([])
     // Spent: the next import sends nothing more; the other user's lower target still waits.
     expect(await checkPriceReminders(t.db, [skuId], Date.now())).toEqual([])
     expect(await messages()).toHaveLength(1)
-    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM price_reminders WHERE user_id = ?').get(others.id)).toEqual({ n: 1 })
-    t.sqlite.prepare("UPDATE listings SET stock_status = 'out_of_stock', stock_qty = 0 WHERE id = ?").run(cheap)
+    expect(
+      await t.db.selectFrom('price_reminders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', others.id).executeTakeFirst(),
+    ).toEqual({ n: 1 })
+    await t.db.updateTable('listings').set({ stock_status: 'out_of_stock', stock_qty: 0 }).where('id', '=', cheap).execute()
     await refreshQuotes(t.db, Date.now(), [skuId])
   })
 
@@ -200,7 +210,7 @@ describe('price reminders', () => {
     }
     const [message] = await messages()
     expect(message?.content).toContain('在1药城的导入医药公司降至￥11.00')
-    expect(reminders()).toEqual([])
+    expect(await reminders()).toEqual([])
     expect((await compare()).data.platforms[0]).toMatchObject({ platform_code: 'yyc', is_cheapest: true, offer: { price: '11.00' } })
   })
 })

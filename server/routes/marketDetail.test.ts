@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BestListingSections, DrugDetail, TrendPoint } from '../../contract/market.ts'
 import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
@@ -19,48 +20,56 @@ async function call<T = unknown>(url: string, payload: object) {
 beforeAll(async () => {
   t = await createTestApp()
   token = await t.login()
-  demoId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
+  demoId = (await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
   // A drug with at least two specifications.
-  const row = t.sqlite
-    .prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1')
-    .get() as { product_id: number }
+  const row = await t.db
+    .selectFrom('skus')
+    .select('product_id')
+    .groupBy('product_id')
+    .having((eb) => eb.fn.countAll(), '>=', 2)
+    .orderBy('product_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   productId = row.product_id
-  skuIds = (t.sqlite.prepare('SELECT id FROM skus WHERE product_id = ? ORDER BY sort, id').all(productId) as Array<{ id: number }>).map((r) => r.id)
+  skuIds = (await t.db.selectFrom('skus').select('id').where('product_id', '=', productId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
 })
 afterAll(() => t.close())
 
 describe('drug detail', () => {
   it('answers the product, its specifications at their lowest offer, supply figures and periods, and records the view', async () => {
-    t.sqlite.prepare('DELETE FROM user_views WHERE user_id = ?').run(demoId)
+    await t.db.deleteFrom('user_views').where('user_id', '=', demoId).execute()
     const { code, data } = await call<DrugDetail>('/mobile/marketApi/detail', { product_id: productId })
     expect(code).toBe(200)
-    const product = t.sqlite.prepare('SELECT generic_name, approval_no, detail_type FROM products WHERE id = ?').get(productId) as Record<string, string>
+    const product = await t.db.selectFrom('products').select(['generic_name', 'approval_no', 'detail_type']).where('id', '=', productId).executeTakeFirstOrThrow()
     expect(data.product).toMatchObject({ product_id: productId, generic_name: product.generic_name, approval_no: product.approval_no })
     expect(data.product.detail.content_type).toBe(product.detail_type)
     expect(data.product.manufacturer_name).not.toBe('')
 
     // The lowest buyable offer, else the lowest sold-out one.
-    const lowest = (skuId: number) =>
+    const lowest = async (skuId: number) =>
       (
-        t.sqlite
-          .prepare(
-            `SELECT COALESCE(MIN(CASE WHEN stock_status = 'in_stock' AND stock_qty > 0 THEN price_fen END), MIN(price_fen)) AS p
-               FROM listings WHERE sku_id = ?`,
-          )
-          .get(skuId) as { p: number }
+        await t.db
+          .selectFrom('listings')
+          .select(sql<number>`COALESCE(MIN(CASE WHEN stock_status = 'in_stock' AND stock_qty > 0 THEN price_fen END), MIN(price_fen))`.as('p'))
+          .where('sku_id', '=', skuId)
+          .executeTakeFirstOrThrow()
       ).p
     expect(data.sku_list.map((s) => s.sku_id)).toEqual(skuIds)
-    expect(data.sku_list.map((s) => s.latest_price)).toEqual(skuIds.map((id) => yuanText(lowest(id))))
+    const lowestPrices = await Promise.all(skuIds.map(async (id) => yuanText(await lowest(id))))
+    expect(data.sku_list.map((s) => s.latest_price)).toEqual(lowestPrices)
 
-    const supply = t.sqlite
-      .prepare(
-        `SELECT COUNT(DISTINCT platform_code) AS platform_count, COUNT(DISTINCT vendor_id) AS vendor_count, SUM(sales_count) AS sales_total
-           FROM listings WHERE sku_id IN (SELECT id FROM skus WHERE product_id = ?)`,
-      )
-      .get(productId)
+    const supply = await t.db
+      .selectFrom('listings')
+      .select((eb) => [
+        eb.fn.count<number>('platform_code').distinct().as('platform_count'),
+        eb.fn.count<number>('vendor_id').distinct().as('vendor_count'),
+        eb.fn.sum<number>('sales_count').as('sales_total'),
+      ])
+      .where('sku_id', 'in', (eb) => eb.selectFrom('skus').select('id').where('product_id', '=', productId))
+      .executeTakeFirstOrThrow()
     expect(data.stats).toEqual(supply)
     expect(data.trend_day_options.map((o) => o.value)).toEqual([7, 30, 90])
-    expect(t.sqlite.prepare('SELECT product_id FROM user_views WHERE user_id = ?').all(demoId)).toEqual([{ product_id: productId }])
+    expect(await t.db.selectFrom('user_views').select('product_id').where('user_id', '=', demoId).execute()).toEqual([{ product_id: productId }])
   })
 
   it('follows and unfollows, and the detail says so', async () => {
@@ -110,7 +119,7 @@ describe('best offers', () => {
     expect(low.vendor_name).not.toBe('')
     expect(data.best_listing_sections.highest_sales?.sku_id).toBe(skuIds[0])
 
-    const foreign = t.sqlite.prepare('SELECT id FROM skus WHERE product_id <> ? LIMIT 1').get(productId) as { id: number }
+    const foreign = await t.db.selectFrom('skus').select('id').where('product_id', '<>', productId).limit(1).executeTakeFirstOrThrow()
     const none = await call<{ best_listing_sections: BestListingSections }>('/mobile/marketApi/listings', { product_id: productId, sku_id: foreign.id })
     expect(none.data.best_listing_sections).toEqual({})
   })

@@ -28,34 +28,37 @@ describe('market quotes and drug search', () => {
   const fixture = new Map<string, number>()
 
   async function addDrug(drug: FixtureDrug): Promise<number> {
-    const db = t.sqlite
-    const maker = (db.prepare('SELECT id FROM manufacturers ORDER BY id LIMIT 1').get() as { id: number }).id
-    const productId = Number(
-      db
-        .prepare('INSERT INTO products (generic_name, brand_name, category_level1, manufacturer_id, image_url) VALUES (?, ?, ?, ?, ?)')
-        .run(drug.name, drug.brand ?? '', drug.category ?? '测试分类', maker, '/static/drugs/box.svg').lastInsertRowid,
-    )
-    const skuId = Number(db.prepare('INSERT INTO skus (product_id, spec_text) VALUES (?, ?)').run(productId, '10片/盒').lastInsertRowid)
+    const { db } = t
+    const maker = await db.selectFrom('manufacturers').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const { id: productId } = await db
+      .insertInto('products')
+      .values({ generic_name: drug.name, brand_name: drug.brand ?? '', category_level1: drug.category ?? '测试分类', manufacturer_id: maker.id, image_url: '/static/drugs/box.svg' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: skuId } = await db.insertInto('skus').values({ product_id: productId, spec_text: '10片/盒' }).returning('id').executeTakeFirstOrThrow()
     for (const [price, platform, vendor, stock = 10] of drug.listings) {
-      db.prepare('INSERT INTO listings (sku_id, platform_code, vendor_id, price_fen, stock_status, stock_qty, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        skuId, platform, vendor, price, stock > 0 ? 'in_stock' : 'out_of_stock', stock, chinaIso(NOW),
-      )
+      await db
+        .insertInto('listings')
+        .values({ sku_id: skuId, platform_code: platform, vendor_id: vendor, price_fen: price, stock_status: stock > 0 ? 'in_stock' : 'out_of_stock', stock_qty: stock, updated_at: chinaIso(NOW) })
+        .execute()
     }
     for (const [daysAgo, min] of Object.entries(drug.points ?? {})) {
-      db.prepare('INSERT INTO price_points (sku_id, day, min_fen, avg_fen, max_fen, latest_fen) VALUES (?, ?, ?, ?, ?, ?)').run(
-        skuId, chinaDay(NOW - Number(daysAgo) * DAY_MS), min, min, min, min,
-      )
+      await db
+        .insertInto('price_points')
+        .values({ sku_id: skuId, day: chinaDay(NOW - Number(daysAgo) * DAY_MS), min_fen: min, avg_fen: min, max_fen: min, latest_fen: min })
+        .execute()
     }
     await refreshQuotes(t.db, NOW, [skuId])
     fixture.set(drug.name, productId)
     return productId
   }
 
-  const db = () => t.sqlite
+  const productCount = async () =>
+    (await t.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
   beforeAll(async () => {
     t = await createTestApp({ now: () => NOW })
     demoToken = await t.login(DEMO_PHONE)
-    strangerId = Number(t.sqlite.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('13900000077', chinaIso()).lastInsertRowid)
+    strangerId = (await t.db.insertInto('users').values({ phone: '13900000077', created_at: chinaIso() }).returning('id').executeTakeFirstOrThrow()).id
     strangerToken = await issueToken(t.db, strangerId)
     await addDrug({ name: '测试涨价片', listings: [[1250, 'yyc', 1], [1300, 'yfw', 2]], points: { 1: 1000, 2: 900 } })
     await addDrug({ name: '测试降价片', listings: [[965, 'yyc', 1]], points: { 1: 1000 } })
@@ -67,7 +70,12 @@ describe('market quotes and drug search', () => {
     await addDrug({ name: '测试无货片', listings: [], points: { 1: 700 } })
     // The cheapest offers cannot be bought: one sold out, one said to be in stock without a stock.
     await addDrug({ name: '测试售罄片', listings: [[853, 'yyc', 1, 0], [870, 'yfw', 2], [937, 'yyw', 5]], points: { 1: 900 } })
-    db().prepare("UPDATE listings SET stock_status = 'in_stock', stock_qty = 0 WHERE price_fen = 870 AND sku_id IN (SELECT id FROM skus WHERE product_id = ?)").run(fixture.get('测试售罄片'))
+    await t.db
+      .updateTable('listings')
+      .set({ stock_status: 'in_stock', stock_qty: 0 })
+      .where('price_fen', '=', 870)
+      .where('sku_id', 'in', (eb) => eb.selectFrom('skus').select('id').where('product_id', '=', fixture.get('测试售罄片')!))
+      .execute()
     await refreshQuotes(t.db, NOW)
     await addDrug({ name: '测试全售罄片', listings: [[640, 'yyc', 1, 0], [610, 'yfw', 2, 0]], points: { 1: 600 } })
     await addDrug({ name: 'Vitamin C泡腾片', brand: '测试', listings: [[880, 'yyc', 1], [1200, 'yyw', 5], [990, 'yyw', 6]] })
@@ -104,15 +112,21 @@ describe('market quotes and drug search', () => {
 
     it('takes the lowest buyable offer over every specification and compares with yesterday', async () => {
       const row = (await quotes({ is_favorite: false, pageSize: 1 }))[0]
-      const low = t.sqlite
-        .prepare(
-          `SELECT MIN(l.price_fen) AS fen FROM listings l JOIN skus s ON s.id = l.sku_id
-            WHERE s.product_id = ? AND l.stock_status = 'in_stock' AND l.stock_qty > 0`,
-        )
-        .get(row.product_id) as { fen: number }
-      const before = t.sqlite
-        .prepare('SELECT MIN(pp.min_fen) AS fen FROM price_points pp JOIN skus s ON s.id = pp.sku_id WHERE s.product_id = ? AND pp.day = ?')
-        .get(row.product_id, chinaDay(NOW - DAY_MS)) as { fen: number }
+      const low = await t.db
+        .selectFrom('listings as l')
+        .innerJoin('skus as s', 's.id', 'l.sku_id')
+        .select((eb) => eb.fn.min('l.price_fen').as('fen'))
+        .where('s.product_id', '=', row.product_id)
+        .where('l.stock_status', '=', 'in_stock')
+        .where('l.stock_qty', '>', 0)
+        .executeTakeFirstOrThrow()
+      const before = await t.db
+        .selectFrom('price_points as pp')
+        .innerJoin('skus as s', 's.id', 'pp.sku_id')
+        .select((eb) => eb.fn.min('pp.min_fen').as('fen'))
+        .where('s.product_id', '=', row.product_id)
+        .where('pp.day', '=', chinaDay(NOW - DAY_MS))
+        .executeTakeFirstOrThrow()
       expect(row.latest_low_price).toBe(yuanText(low.fen))
       expect(row.change_rate).toBeCloseTo(((low.fen - before.fen) / before.fen) * 100, 2)
     })
@@ -128,8 +142,7 @@ describe('market quotes and drug search', () => {
         rows.push(...items)
         if (items.length < 50) break
       }
-      const total = (t.sqlite.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n
-      expect(new Set(rows.map((r) => r.product_id)).size).toBe(total)
+      expect(new Set(rows.map((r) => r.product_id)).size).toBe(await productCount())
       const values = rows.map(value)
       const known = values.filter((v): v is number => v !== null)
       expect(values.slice(known.length).every((v) => v === null)).toBe(true)
@@ -148,9 +161,12 @@ describe('market quotes and drug search', () => {
     })
 
     it('lists only the caller’s followed drugs, newest followed first, 20 a page', async () => {
-      const followed = t.sqlite
-        .prepare('SELECT product_id FROM favorites WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY created_at DESC')
-        .all(DEMO_PHONE) as { product_id: number }[]
+      const followed = await t.db
+        .selectFrom('favorites')
+        .select('product_id')
+        .where('user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE))
+        .orderBy('created_at', 'desc')
+        .execute()
       expect(followed).toHaveLength(DEMO_FOLLOWED_COUNT)
       const first = await quotes({ is_favorite: true, page: 1, pageSize: 20 })
       const second = await quotes({ is_favorite: true, page: 2, pageSize: 20 })
@@ -208,23 +224,27 @@ describe('market quotes and drug search', () => {
       expect(all.every((r) => r.drug_name.includes('阿莫西林'))).toBe(true)
       const page2 = await search({ keyword: '阿莫西林', page: 2, pageSize: 2 })
       expect(page2.map((r) => r.id)).toEqual(all.slice(2, 4).map((r) => r.id))
-      const matched = t.sqlite.prepare("SELECT COUNT(*) AS n FROM products WHERE generic_name LIKE '%阿莫西林%' OR brand_name LIKE '%阿莫西林%'").get() as { n: number }
+      const matched = await t.db
+        .selectFrom('products')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('generic_name', 'like', '%阿莫西林%'), eb('brand_name', 'like', '%阿莫西林%')]))
+        .executeTakeFirstOrThrow()
       expect(all).toHaveLength(matched.n)
     })
 
     it('counts a keyword towards the hot words once per search that finds drugs', async () => {
-      const count = (keyword: string) =>
-        (t.sqlite.prepare('SELECT search_count AS n FROM hot_words WHERE keyword = ?').get(keyword) as { n: number } | undefined)?.n ?? 0
-      const before = count('布洛芬')
+      const count = async (keyword: string) =>
+        (await t.db.selectFrom('hot_words').select('search_count').where('keyword', '=', keyword).executeTakeFirst())?.search_count ?? 0
+      const before = await count('布洛芬')
       await search({ keyword: '  布洛芬 ', page: 1 })
       await search({ keyword: '布洛芬', page: 2 })
       await search({ keyword: '布洛芬' })
-      expect(count('布洛芬')).toBe(before + 2)
+      expect(await count('布洛芬')).toBe(before + 2)
       await search({ keyword: '没有这种药xyz' })
-      expect(count('没有这种药xyz')).toBe(0)
+      expect(await count('没有这种药xyz')).toBe(0)
       await search({ keyword: '   ' })
-      expect(count('')).toBe(0)
-      expect(count('   ')).toBe(0)
+      expect(await count('')).toBe(0)
+      expect(await count('   ')).toBe(0)
       const hot = await call<Array<{ keyword: string }>>('/hotSearchApi/list', {}, null)
       expect(hot.code).toBe(200)
     })
@@ -245,7 +265,7 @@ describe('market quotes and drug search', () => {
       // Refused as a bad request, not failing inside the server.
       expect(reply.code).toBe(400)
       expect(reply.message).toBe('请求参数不正确')
-      expect((t.sqlite.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBeGreaterThan(0)
+      expect(await productCount()).toBeGreaterThan(0)
     })
 
     it.each(['/mobile/marketFavoriteApi/list', '/mobile/marketApi/list'])('%s needs a login', async (url) => {

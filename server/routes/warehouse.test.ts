@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wanYuanText, yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
@@ -35,31 +36,41 @@ interface LineSpec {
 
 let orderSeq = 0
 /** Writes an order the way the app makes one: totals from its lines. */
-function addOrder(owner: number, daysAgo: number, lines: LineSpec[], orderNo?: string): number {
+async function addOrder(owner: number, daysAgo: number, lines: LineSpec[], orderNo?: string): Promise<number> {
   orderSeq++
   const at = NOW - daysAgo * DAY_MS
-  const id = Number(
-    t.sqlite
-      .prepare('INSERT INTO orders (user_id, order_no, total_fen, total_quantity, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        owner,
-        orderNo ?? `TEST${String(orderSeq).padStart(6, '0')}`,
-        lines.reduce((s, l) => s + l.price_fen * l.quantity, 0),
-        lines.reduce((s, l) => s + l.quantity, 0),
-        chinaIso(at),
-      ).lastInsertRowid,
-  )
+  const { id } = await t.db
+    .insertInto('orders')
+    .values({
+      user_id: owner,
+      order_no: orderNo ?? `TEST${String(orderSeq).padStart(6, '0')}`,
+      total_fen: lines.reduce((s, l) => s + l.price_fen * l.quantity, 0),
+      total_quantity: lines.reduce((s, l) => s + l.quantity, 0),
+      created_at: chinaIso(at),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const l of lines) {
-    t.sqlite
-      .prepare(
-        `INSERT INTO order_lines (order_id, listing_id, product_id, sku_id, drug_name, spec_text, image_url, category_level1,
-           manufacturer_name, platform_code, platform_name, vendor_name, price_fen, quantity, subtotal_fen)
-         VALUES (?, ?, ?, ?, ?, ?, '/img.png', ?, ?, 'yyc', '1药城', ?, ?, ?, ?)`,
-      )
-      .run(
-        id, l.sku.listing_id, l.sku.product_id, l.sku.sku_id, l.drug_name ?? `药品${l.sku.product_id}`, l.spec_text ?? `规格${l.sku.sku_id}`,
-        l.sku.category, l.manufacturer_name ?? '测试药业', l.vendor_name ?? '测试药房', l.price_fen, l.quantity, l.price_fen * l.quantity,
-      )
+    await t.db
+      .insertInto('order_lines')
+      .values({
+        order_id: id,
+        listing_id: l.sku.listing_id,
+        product_id: l.sku.product_id,
+        sku_id: l.sku.sku_id,
+        drug_name: l.drug_name ?? `药品${l.sku.product_id}`,
+        spec_text: l.spec_text ?? `规格${l.sku.sku_id}`,
+        image_url: '/img.png',
+        category_level1: l.sku.category,
+        manufacturer_name: l.manufacturer_name ?? '测试药业',
+        platform_code: 'yyc',
+        platform_name: '1药城',
+        vendor_name: l.vendor_name ?? '测试药房',
+        price_fen: l.price_fen,
+        quantity: l.quantity,
+        subtotal_fen: l.price_fen * l.quantity,
+      })
+      .execute()
   }
   return id
 }
@@ -75,39 +86,53 @@ beforeAll(async () => {
   t = await createTestApp({ now: () => NOW })
   token = await t.login('13900000001')
   otherToken = await t.login('13900000002')
-  userId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get('13900000001') as { id: number }).id
-  const otherId = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get('13900000002') as { id: number }).id
+  const idOf = async (phone: string) => (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
+  userId = await idOf('13900000001')
+  const otherId = await idOf('13900000002')
   // Two specifications of one drug, and a drug of another category.
-  const product = t.sqlite.prepare('SELECT product_id FROM skus GROUP BY product_id HAVING COUNT(*) >= 2 ORDER BY product_id LIMIT 1').get() as {
-    product_id: number
-  }
-  const skuOf = (where: string, ...args: unknown[]) =>
-    t.sqlite
-      .prepare(
-        `SELECT MIN(l.id) AS listing_id, s.product_id, s.id AS sku_id, p.category_level1 AS category, MIN(l.price_fen) AS low_fen
-           FROM skus s JOIN products p ON p.id = s.product_id JOIN listings l ON l.sku_id = s.id
-          WHERE ${where} GROUP BY s.id ORDER BY s.id LIMIT 2`,
-      )
-      .all(...args) as Sku[]
-  const [a1, a2] = skuOf('s.product_id = ?', product.product_id)
-  const [b] = skuOf('p.category_level1 <> (SELECT category_level1 FROM products WHERE id = ?)', product.product_id)
+  const product = await t.db
+    .selectFrom('skus')
+    .select('product_id')
+    .groupBy('product_id')
+    .having((eb) => eb.fn.countAll(), '>=', 2)
+    .orderBy('product_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const skuRows = t.db
+    .selectFrom('skus as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .innerJoin('listings as l', 'l.sku_id', 's.id')
+    .select((eb) => [
+      eb.fn.min('l.id').as('listing_id'),
+      's.product_id',
+      's.id as sku_id',
+      'p.category_level1 as category',
+      eb.fn.min('l.price_fen').as('low_fen'),
+    ])
+    .groupBy(['s.id', 's.product_id', 'p.category_level1'])
+    .orderBy('s.id')
+    .limit(2)
+  const [a1, a2] = await skuRows.where('s.product_id', '=', product.product_id).execute()
+  const [b] = await skuRows
+    .where('p.category_level1', '<>', (eb) => eb.selectFrom('products').select('category_level1').where('id', '=', product.product_id))
+    .execute()
   skus = [a1, a2, b]
 
   orders = {
     // Oldest: bought a1 above today's lowest price.
-    old: addOrder(userId, 30, [
+    old: await addOrder(userId, 30, [
       { sku: a1, price_fen: a1.low_fen + 500, quantity: 10, drug_name: '阿莫西林胶囊', vendor_name: '康达医药' },
       { sku: b, price_fen: b.low_fen + 100, quantity: 1, drug_name: '布洛芬缓释胶囊', manufacturer_name: '华北制药' },
     ]),
     // Three lines: the card shows "更多".
-    middle: addOrder(userId, 10, [
+    middle: await addOrder(userId, 10, [
       { sku: a1, price_fen: 1000, quantity: 2, drug_name: '阿莫西林胶囊' },
       { sku: a2, price_fen: 3000, quantity: 1, drug_name: '阿莫西林胶囊', spec_text: '=HYPERLINK("http://x")', vendor_name: '100%_药房\\' },
       { sku: b, price_fen: b.low_fen + 300, quantity: 4, drug_name: '布洛芬缓释胶囊' },
     ]),
     // Newest: a1 bought again below today's lowest price; its last price is this one.
-    latest: addOrder(userId, 1, [{ sku: a1, price_fen: Math.max(1, a1.low_fen - 200), quantity: 3, drug_name: '阿莫西林胶囊' }], 'PO20261222000099'),
-    foreign: addOrder(otherId, 2, [{ sku: a1, price_fen: 777, quantity: 9, drug_name: '阿莫西林胶囊', vendor_name: '别家药房' }]),
+    latest: await addOrder(userId, 1, [{ sku: a1, price_fen: Math.max(1, a1.low_fen - 200), quantity: 3, drug_name: '阿莫西林胶囊' }], 'PO20261222000099'),
+    foreign: await addOrder(otherId, 2, [{ sku: a1, price_fen: 777, quantity: 9, drug_name: '阿莫西林胶囊', vendor_name: '别家药房' }]),
   }
 })
 
@@ -236,7 +261,7 @@ describe('order export', () => {
   })
 
   it('exports an order without lines as the header row alone', async () => {
-    const empty = addOrder(userId, 40, [])
+    const empty = await addOrder(userId, 40, [])
     const rows = await readSheet((await exportOrder({ order_id: empty })).rawPayload)
     expect(rows).toHaveLength(1)
   })
@@ -259,7 +284,11 @@ describe('warehouse figures and drugs', () => {
 
   it('counts drugs, spending in 万元 and the drugs whose price rose or fell since their last purchase', async () => {
     const reply = await call<Record<string, number>>('/mobile/warehouseApi/recordStats', {})
-    const totalFen = (t.sqlite.prepare('SELECT SUM(total_fen) AS s FROM orders WHERE user_id = ?').get(userId) as { s: number }).s
+    const { s: totalFen } = await t.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.sum<number>('total_fen').as('s'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
     // Drug A was last bought below today's lowest price (risen), drug B above it (fallen).
     expect(reply.data).toEqual({
       drug_count: 2,
@@ -339,23 +368,33 @@ describe('warehouse figures and drugs', () => {
 
 describe('demo orders', () => {
   it('are written consistently: totals are the sums of the lines, numbers follow day and id', async () => {
-    const demo = (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }).id
-    const rows = t.sqlite
-      .prepare(
-        `SELECT o.id, o.order_no, o.created_at, o.total_fen, o.total_quantity,
-                SUM(l.subtotal_fen) AS lines_fen, SUM(l.quantity) AS lines_quantity, SUM(l.subtotal_fen <> l.price_fen * l.quantity) AS wrong
-           FROM orders o JOIN order_lines l ON l.order_id = o.id WHERE o.user_id = ? GROUP BY o.id ORDER BY o.id`,
-      )
-      .all(demo) as Array<Record<string, number | string>>
+    const { id: demo } = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    const rows = await t.db
+      .selectFrom('orders as o')
+      .innerJoin('order_lines as l', 'l.order_id', 'o.id')
+      .select((eb) => [
+        'o.id',
+        'o.order_no',
+        'o.created_at',
+        'o.total_fen',
+        'o.total_quantity',
+        eb.fn.sum<number>('l.subtotal_fen').as('lines_fen'),
+        eb.fn.sum<number>('l.quantity').as('lines_quantity'),
+        eb.fn.sum<number>(eb.case().when('l.subtotal_fen', '<>', sql<number>`l.price_fen * l.quantity`).then(1).else(0).end()).as('wrong'),
+      ])
+      .where('o.user_id', '=', demo)
+      .groupBy(['o.id', 'o.order_no', 'o.created_at', 'o.total_fen', 'o.total_quantity'])
+      .orderBy('o.id')
+      .execute()
     expect(rows).toHaveLength(SEED_ORDER_COUNT)
     for (const row of rows) {
       expect(row.total_fen).toBe(row.lines_fen)
       expect(row.total_quantity).toBe(row.lines_quantity)
       expect(row.wrong).toBe(0)
-      const day = chinaDay(Date.parse(row.created_at as string)).replaceAll('-', '')
+      const day = chinaDay(Date.parse(row.created_at)).replaceAll('-', '')
       expect(row.order_no).toBe(`PO${day}${String(row.id).padStart(6, '0')}`)
     }
-    const times = rows.map((r) => Date.parse(r.created_at as string))
+    const times = rows.map((r) => Date.parse(r.created_at))
     expect(times).toEqual([...times].sort((a, b) => a - b))
   })
 })

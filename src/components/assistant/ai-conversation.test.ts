@@ -286,6 +286,28 @@ describe('jump to newest', () => {
     await settle()
     expect(view.find('.ai-conversation__jump').exists()).toBe(false)
   })
+
+  it('brings a question sent from up the list into view, and leaves a list at its newest end as it is', async () => {
+    replies({ '/mobile/chatApi/messageList': { items: [], pageInfo: { total: 0 } } })
+    const view = await mountView(9)
+    await openSocket()
+    const list = view.find('.ai-conversation__list')
+    const scrollTo = vi.fn()
+    ;(list.element as HTMLElement).scrollTo = scrollTo as never
+    const scrollWrites = vi.fn()
+    let offset = 0
+    Object.defineProperty(list.element, 'scrollTop', { configurable: true, get: () => -offset, set: scrollWrites })
+    await typeAndSend('第一个问题')
+    expect(scrollTo).not.toHaveBeenCalled()
+    expect(scrollWrites).not.toHaveBeenCalled()
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
+    await settle()
+    offset = 600
+    await list.trigger('scroll')
+    await typeAndSend('第二个问题')
+    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
+  })
 })
 
 describe('an answer that fails before its first text', () => {

@@ -23,5 +23,13 @@ export function useJumpToNewest(list: Ref<HTMLElement | null>, streaming: () => 
       list.value?.scrollTo({ top: 0 })
       offset.value = 0
     },
+    /**
+     * Brings a new question into view: the list is scrolled only when it is away from its newest
+     * end, as its scroll events tell, since setting a scroll position lays the page out at once, in
+     * the middle of the tap that sent it.
+     */
+    follow() {
+      if (offset.value > 0) this.jump()
+    },
   }
 }

@@ -64,7 +64,10 @@ describe('sending', () => {
   ])('shows only the %s state', (_, props, selector) => {
     const w = form(props)
     expect(w.find(selector).exists()).toBe(true)
-    expect(w.find('button[aria-label="添加附件"]').exists()).toBe(false)
+    for (const other of ['添加附件', '发送']) {
+      const button = w.find(`button[aria-label="${other}"]`)
+      expect(button.exists() && button.isVisible()).toBe(false)
+    }
   })
 
   it('opens the tools unless an exchange is under way', async () => {

@@ -240,7 +240,7 @@ export function useAiConversation(host: ConversationHost) {
     chatSocket.send(outgoing.frame).then(
       () => {
         questionSent(exchange, outgoing)
-        if (host.list.value) host.list.value.scrollTop = 0
+        newest.follow()
       },
       () => questionNotSent(exchange, outgoing),
     )
