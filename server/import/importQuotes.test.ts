@@ -2,13 +2,13 @@ import { spawnSync } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import ExcelJS from 'exceljs'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MarketRow } from '../../contract/market.ts'
 import type { Db, SqliteHandle } from '../db/index.ts'
 import { openDatabase, queryBuilder } from '../db/open.ts'
+import { openConfiguredDatabase } from '../db/engine.ts'
 import { createTestApp, DEMO_PHONE } from '../testing.ts'
 import { chinaDay } from '../time.ts'
 import { afterQuoteImport, type QuoteChange } from './hooks.ts'
@@ -260,14 +260,17 @@ describe('quote import', () => {
   })
 
   it('prints each refused row and the summary, and exits with 1 when a row was refused', async () => {
-    const { db, dir } = await freshDb()
-    db.close()
+    // The command on the database of a test server, whichever engine it runs on.
+    const t = await createTestApp()
     const path = file('cli.csv', [HEADER, csvRow({}), csvRow({ 平台: '无名网' })].join('\n'))
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/import/cli.ts', path], {
-      env: { ...process.env, VANTORO_DATA_DIR: dir, VANTORO_SCRYPT_COST: '1024' },
+      env: { ...process.env, VANTORO_DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl, VANTORO_SCRYPT_COST: '1024' },
       encoding: 'utf8',
     })
+    const imported = await t.db.selectFrom('products').select('generic_name').where('generic_name', '=', '测试导入胶囊').execute()
+    await t.close()
     expect(run.status).toBe(1)
+    expect(imported).toHaveLength(1)
     expect(run.stdout.split('\n')).toEqual(
       expect.arrayContaining(['第 3 行未导入：未知平台「无名网」', '读取 2 行，未导入 1 行', '药品：新增 1，更新 0', '报价：新增 1，更新 0']),
     )
@@ -290,15 +293,17 @@ describe('quote import while the server runs', () => {
       expect(cheapest.drug_name).not.toBe('测牌 测试导入胶囊')
 
       // The import on its own connection, as the command runs it, held open before its commit.
-      const importer = new Database(join(t.config.dataDir, 'vantoro.db'))
-      importer.pragma('busy_timeout = 5000')
+      const importer = (await openConfiguredDatabase(t.config)).db
       const path = file('live.csv', [HEADER, csvRow({ 价格: '0.01' })].join('\n'))
       const rows = await readQuoteFile(path)
-      await queryBuilder(importer).transaction().execute(async (trx) => {
-        await importQuoteRows(trx, rows, { nowMs: NOW })
-        expect(await search()).toEqual(cheapest)
-      })
-      importer.close()
+      try {
+        await importer.transaction().execute(async (trx) => {
+          await importQuoteRows(trx, rows, { nowMs: NOW })
+          expect(await search()).toEqual(cheapest)
+        })
+      } finally {
+        await importer.destroy()
+      }
 
       expect(await search()).toMatchObject({ drug_name: '测牌 测试导入胶囊', latest_low_price: '0.01' })
     } finally {

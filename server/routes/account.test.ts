@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, DEMO_PASSWORD, DEMO_PHONE, TEST_SMS_CODE, type TestApp } from '../testing.ts'
 import { chinaIso } from '../time.ts'
@@ -22,7 +23,7 @@ const post = (url: string, payload?: unknown, token?: string) => postAs(t, url, 
 
 async function sendCode(phone: string) {
   // Each test may ask for several codes for one phone; the resend interval is not under test here.
-  t.sqlite.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+  await t.db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
   const body = (await post('/smsApi/send', { phone, scene: 'dynamic_verification' })).json()
   expect(body.code).toBe(200)
 }
@@ -30,17 +31,36 @@ async function sendCode(phone: string) {
 const passwordLogin = async (phone: string, password: string) =>
   (await post('/mobile/userApi/passwordLogin', { phone, password })).json()
 const profile = async (token: string) => (await post('/mobile/userApi/getInfo', {}, token)).json()
-const userId = (phone: string) => (t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
+const userId = async (phone: string) => (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id
 
 /** Every table with a user_id column: what an account owns. */
-function userTables(): string[] {
-  const tables = t.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>
-  return tables
-    .map((row) => row.name)
-    .filter((name) => (t.sqlite.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).some((c) => c.name === 'user_id'))
+async function userTables(): Promise<string[]> {
+  const tables = await t.db.introspection.getTables()
+  return tables.filter((table) => table.columns.some((c) => c.name === 'user_id')).map((table) => table.name)
 }
-const ownedRows = (id: number) =>
-  Object.fromEntries(userTables().map((name) => [name, (t.sqlite.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE user_id = ?`).get(id) as { n: number }).n]))
+async function ownedRows(id: number): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {}
+  for (const name of await userTables()) {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(name)} WHERE user_id = ${id}`.execute(t.db)
+    counts[name] = Number(rows[0]!.n)
+  }
+  return counts
+}
+
+/** The foreign keys of a table, as the engine under test keeps them. */
+async function foreignKeys(name: string): Promise<Array<{ table: string; from: string; on_delete: string }>> {
+  const query = t.config.databaseUrl
+    ? sql<{ table: string; from: string; on_delete: string }>`
+        SELECT ccu.table_name AS "table", kcu.column_name AS "from", rc.delete_rule AS on_delete
+        FROM information_schema.referential_constraints rc
+        JOIN information_schema.key_column_usage kcu
+          ON kcu.constraint_name = rc.constraint_name AND kcu.constraint_schema = rc.constraint_schema
+        JOIN information_schema.constraint_column_usage ccu
+          ON ccu.constraint_name = rc.constraint_name AND ccu.constraint_schema = rc.constraint_schema
+        WHERE kcu.table_name = ${name} AND kcu.table_schema = current_schema()`
+    : sql<{ table: string; from: string; on_delete: string }>`SELECT "table", "from", on_delete FROM pragma_foreign_key_list(${name})`
+  return (await query.execute(t.db)).rows
+}
 
 describe('password reset and change', () => {
   const reset = (fields: Record<string, string>, token?: string) =>
@@ -84,7 +104,7 @@ describe('password reset and change', () => {
   it('a phone without an account is told so', async () => {
     await sendCode('13900001111')
     expect((await reset({ phone: '13900001111' })).json().message).toBe('该手机号未注册')
-    expect(userId('13900001111')).toBeUndefined()
+    expect(await userId('13900001111')).toBeUndefined()
   })
 
   it('a reset without a login ends every session of the account', async () => {
@@ -115,7 +135,7 @@ describe('phone change', () => {
 
   it('moves the account to the new phone, which logs in with the same password', async () => {
     const token = await t.login(DEMO_PHONE)
-    const id = userId(DEMO_PHONE)
+    const id = await userId(DEMO_PHONE)
     await sendCode('13900001111')
     expect((await change('13900001111', token)).json().code).toBe(200)
     expect((await profile(token)).data).toMatchObject({ id, phone: '13900001111' })
@@ -153,60 +173,66 @@ describe('phone change', () => {
 
 describe('account deletion', () => {
   const remove = (payload: object, token: string) => post('/mobile/userApi/delete', payload, token)
-  const deletions = () => t.sqlite.prepare('SELECT * FROM account_deletions').all()
+  const deletions = () => t.db.selectFrom('account_deletions').selectAll().orderBy('id').execute()
 
-  it('every table that holds a user_id deletes its rows with the user', () => {
-    const tables = userTables()
+  it('every table that holds a user_id deletes its rows with the user', async () => {
+    const tables = await userTables()
     expect(tables).toEqual(expect.arrayContaining(['auth_tokens', 'favorites', 'user_views', 'plan_items', 'orders', 'chat_sessions', 'chat_messages', 'site_messages', 'outside_identities']))
     for (const name of tables) {
-      const keys = t.sqlite.prepare(`PRAGMA foreign_key_list("${name}")`).all() as Array<{ table: string; from: string; on_delete: string }>
+      const keys = await foreignKeys(name)
       expect(keys.find((key) => key.from === 'user_id'), name).toMatchObject({ table: 'users', on_delete: 'CASCADE' })
     }
-    const columns = (t.sqlite.prepare('PRAGMA table_info(account_deletions)').all() as Array<{ name: string }>).map((c) => c.name)
+    const deletionsTable = (await t.db.introspection.getTables()).find((table) => table.name === 'account_deletions')
+    const columns = deletionsTable?.columns.map((c) => c.name)
     expect(columns).toEqual(['id', 'reason', 'reason_text', 'deleted_at'])
   })
 
   it('deletes the demo user with everything of it, keeps the reason and frees the phone', async () => {
     const token = await t.login(DEMO_PHONE)
-    const id = userId(DEMO_PHONE)!
-    const before = ownedRows(id)
+    const id = (await userId(DEMO_PHONE))!
+    const before = await ownedRows(id)
     // The demo user has data in most areas; the point is that none of it survives.
     expect(Object.values(before).filter((n) => n > 0).length).toBeGreaterThanOrEqual(5)
     expect((await remove({ reason: 0, reason_text: '  不再需要  ' }, token)).json().code).toBe(200)
 
-    expect(Object.values(ownedRows(id)).every((n) => n === 0)).toBe(true)
-    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id NOT IN (SELECT id FROM orders)').get()).toEqual({ n: 0 })
+    expect(Object.values(await ownedRows(id)).every((n) => n === 0)).toBe(true)
+    const orphanLines = t.db
+      .selectFrom('order_lines')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_id', 'not in', (eb) => eb.selectFrom('orders').select('id'))
+    expect(await orphanLines.executeTakeFirst()).toEqual({ n: 0 })
     expect((await profile(token)).code).toBe(1001)
-    expect(deletions()).toEqual([{ id: 1, reason: 0, reason_text: '不再需要', deleted_at: chinaIso(clock) }])
+    expect(await deletions()).toEqual([{ id: 1, reason: 0, reason_text: '不再需要', deleted_at: chinaIso(clock) }])
 
     const again = (await post('/mobile/userApi/phoneLogin', { phone: DEMO_PHONE, code: TEST_SMS_CODE })).json()
     expect(again.message).toBe('请先获取验证码')
     const fresh = await t.login(DEMO_PHONE)
-    const reborn = userId(DEMO_PHONE)!
+    const reborn = (await userId(DEMO_PHONE))!
     expect((await profile(fresh)).data).toMatchObject({ phone: DEMO_PHONE, password: false })
-    const left = ownedRows(reborn)
+    const left = await ownedRows(reborn)
     expect({ ...left, auth_tokens: 0 }).toEqual(Object.fromEntries(Object.keys(left).map((name) => [name, 0])))
   })
 
   it('never hands the id of a deleted account to a new one', async () => {
     const token = await t.login('13900002222')
-    const oldId = userId('13900002222')!
+    const oldId = (await userId('13900002222'))!
     // The newest account is the one deleted, so a reused id would be the next one handed out.
     expect((await remove({ reason: 1 }, token)).json().code).toBe(200)
     await t.login('13900003333')
-    expect(userId('13900003333')).toBeGreaterThan(oldId)
+    expect(await userId('13900003333')).toBeGreaterThan(oldId)
   })
 
   it('removes the uploaded files of the account from disk', async () => {
     const token = await t.login('13900001111')
-    const id = userId('13900001111')!
+    const id = (await userId('13900001111'))!
     const dir = join(t.config.dataDir, 'uploads')
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, 'a1.png'), 'picture')
     writeFileSync(join(dir, 'keep.png'), 'another user')
-    t.sqlite
-      .prepare('INSERT INTO chat_files (user_id, url_key, stored_name, origin_name, suffix, size_byte, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, 'k1', 'a1.png', '处方.png', 'png', 7, chinaIso(clock))
+    await t.db
+      .insertInto('chat_files')
+      .values({ user_id: id, url_key: 'k1', stored_name: 'a1.png', origin_name: '处方.png', suffix: 'png', size_byte: 7, created_at: chinaIso(clock) })
+      .execute()
     expect((await remove({ reason: 1 }, token)).json().code).toBe(200)
     expect(existsSync(join(dir, 'a1.png'))).toBe(false)
     expect(existsSync(join(dir, 'keep.png'))).toBe(true)
@@ -223,46 +249,53 @@ describe('account deletion', () => {
     const token = await t.login(DEMO_PHONE)
     expect((await remove(payload, token)).json()).toMatchObject({ code: 400, message })
     expect((await profile(token)).code).toBe(200)
-    expect(deletions()).toEqual([])
+    expect(await deletions()).toEqual([])
   })
 
   it('needs a login', async () => {
     expect((await remove({ reason: 1 }, '')).json().code).toBe(1001)
-    expect(deletions()).toEqual([])
+    expect(await deletions()).toEqual([])
   })
 })
 
 describe('phone binding of an outside sign-in', () => {
   const REF = 'ref-7f3a9c'
   /** What a verified Apple sign-in leaves behind for an account it does not know yet. */
-  function pendingApple(ref = REF, expiresIn = 10 * 60_000, subject = 'apple-001') {
-    t.sqlite
-      .prepare('INSERT INTO outside_identities (provider, subject, bind_ref_hash, bind_expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run('apple', subject, createHash('sha256').update(ref).digest('hex'), clock + expiresIn, chinaIso(clock))
+  async function pendingApple(ref = REF, expiresIn = 10 * 60_000, subject = 'apple-001') {
+    await t.db
+      .insertInto('outside_identities')
+      .values({
+        provider: 'apple',
+        subject,
+        bind_ref_hash: createHash('sha256').update(ref).digest('hex'),
+        bind_expires_at: clock + expiresIn,
+        created_at: chinaIso(clock),
+      })
+      .execute()
   }
   const bind = (phone: string, fields: Record<string, string> = {}) =>
     post('/mobile/authApi/bindPhone', { provider: 'apple', phone, sms_code: TEST_SMS_CODE, third_party_user_id: REF, ...fields })
-  const linkedTo = (subject: string) =>
-    (t.sqlite.prepare('SELECT user_id FROM outside_identities WHERE subject = ?').get(subject) as { user_id: number | null }).user_id
+  const linkedTo = async (subject: string) =>
+    (await t.db.selectFrom('outside_identities').select('user_id').where('subject', '=', subject).executeTakeFirstOrThrow()).user_id
 
   it('creates the account of a new phone, links the identity and logs in', async () => {
-    pendingApple()
+    await pendingApple()
     await sendCode('13900001111')
     const body = (await bind('13900001111')).json()
     expect(body.code).toBe(200)
-    const id = userId('13900001111')
+    const id = await userId('13900001111')
     expect(body.data.user_info).toEqual({ id, phone: '13900001111', nickname: '用户1111', company_id: null })
     expect((await profile(body.data.token)).data.id).toBe(id)
-    expect(linkedTo('apple-001')).toBe(id)
+    expect(await linkedTo('apple-001')).toBe(id)
   })
 
   it('links to the existing account of the phone, with its company', async () => {
-    pendingApple()
-    t.sqlite.prepare('UPDATE users SET company_id = 42 WHERE phone = ?').run(DEMO_PHONE)
+    await pendingApple()
+    await t.db.updateTable('users').set({ company_id: 42 }).where('phone', '=', DEMO_PHONE).execute()
     await sendCode(DEMO_PHONE)
     const body = (await bind(DEMO_PHONE)).json()
-    expect(body.data.user_info).toMatchObject({ id: userId(DEMO_PHONE), company_id: 42 })
-    expect(linkedTo('apple-001')).toBe(userId(DEMO_PHONE))
+    expect(body.data.user_info).toMatchObject({ id: await userId(DEMO_PHONE), company_id: 42 })
+    expect(await linkedTo('apple-001')).toBe(await userId(DEMO_PHONE))
   })
 
   it.each([
@@ -271,16 +304,16 @@ describe('phone binding of an outside sign-in', () => {
     ['another provider', () => pendingApple(), { provider: 'wechat' }],
     ['no reference', () => pendingApple(), { third_party_user_id: '' }],
   ])('refuses %s without using the code', async (_name, arrange, fields) => {
-    arrange()
+    await arrange()
     await sendCode('13900001111')
     expect((await bind('13900001111', fields)).json()).toMatchObject({ code: 400, message: BIND_EXPIRED })
-    expect(userId('13900001111')).toBeUndefined()
+    expect(await userId('13900001111')).toBeUndefined()
     // The code is still good for a login.
     expect((await post('/mobile/userApi/phoneLogin', { phone: '13900001111', code: TEST_SMS_CODE })).json().code).toBe(200)
   })
 
   it('a reference binds once', async () => {
-    pendingApple()
+    await pendingApple()
     await sendCode('13900001111')
     expect((await bind('13900001111')).json().code).toBe(200)
     await sendCode('13900002222')
@@ -288,16 +321,16 @@ describe('phone binding of an outside sign-in', () => {
   })
 
   it('binds a sign-in once when two phones bind it at once; the other phone gets no account', async () => {
-    pendingApple()
-    const { id } = t.sqlite.prepare("SELECT id FROM outside_identities WHERE subject = 'apple-001'").get() as { id: number }
+    await pendingApple()
+    const { id } = await t.db.selectFrom('outside_identities').select('id').where('subject', '=', 'apple-001').executeTakeFirstOrThrow()
     const ended = await Promise.all(
       ['13900001111', '13900002222'].map((phone) =>
         bindIdentity(t.db, id, 'apple', phone, chinaIso(clock)).then(() => 'bound', (error: Error) => error.message),
       ),
     )
     expect(ended).toEqual(['bound', BIND_EXPIRED])
-    expect(linkedTo('apple-001')).toBe(userId('13900001111'))
-    expect(userId('13900002222')).toBeUndefined()
+    expect(await linkedTo('apple-001')).toBe(await userId('13900001111'))
+    expect(await userId('13900002222')).toBeUndefined()
   })
 
   it.each([
@@ -305,29 +338,29 @@ describe('phone binding of an outside sign-in', () => {
     ['an empty code', { sms_code: '' }, '13900001111', '请输入验证码'],
     ['a 10-digit phone', {}, '1390000111', '手机号码格式有误'],
   ])('refuses %s and creates nothing', async (_name, fields, phone, message) => {
-    pendingApple()
+    await pendingApple()
     await sendCode('13900001111')
     expect((await bind(phone, fields)).json().message).toBe(message)
-    expect(userId('13900001111')).toBeUndefined()
-    expect(linkedTo('apple-001')).toBeNull()
+    expect(await userId('13900001111')).toBeUndefined()
+    expect(await linkedTo('apple-001')).toBeNull()
   })
 
   it('refuses an account that already has an identity of that provider, and the new account is not half made', async () => {
-    pendingApple()
+    await pendingApple()
     await sendCode(DEMO_PHONE)
     expect((await bind(DEMO_PHONE)).json().code).toBe(200)
-    pendingApple('ref-second', 10 * 60_000, 'apple-002')
+    await pendingApple('ref-second', 10 * 60_000, 'apple-002')
     await sendCode(DEMO_PHONE)
     expect((await bind(DEMO_PHONE, { third_party_user_id: 'ref-second' })).json().message).toBe('该手机号已绑定其他账号，请使用其他手机号')
-    expect(linkedTo('apple-002')).toBeNull()
+    expect(await linkedTo('apple-002')).toBeNull()
   })
 
   it('the identity goes with a deleted account', async () => {
-    pendingApple()
+    await pendingApple()
     await sendCode('13900001111')
     const { token } = (await bind('13900001111')).json().data
     expect((await post('/mobile/userApi/delete', { reason: 2 }, token)).json().code).toBe(200)
-    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM outside_identities').get()).toEqual({ n: 0 })
+    expect(await t.db.selectFrom('outside_identities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
   })
 })
 
@@ -339,6 +372,6 @@ describe('one-click and Apple logins', () => {
   ])('%s refuses what it cannot verify, with no token', async (url, payload, message) => {
     const body = (await post(url, payload)).json()
     expect(body).toEqual({ code: 400, data: null, message })
-    expect(t.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 })
+    expect(await t.db.selectFrom('auth_tokens').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 0 })
   })
 })

@@ -33,13 +33,16 @@ describe('the cap on password hashes in flight', () => {
   it('refuses a password reset while the pool is full without using up its code', async () => {
     await t.db.deleteFrom('sms_codes').execute()
     await t.app.inject({ method: 'POST', url: '/smsApi/send', payload: { phone: DEMO_PHONE } })
-    const reset = () =>
+    const reset = (phone = DEMO_PHONE) =>
       t.app.inject({
         method: 'POST',
         url: '/mobile/userApi/changePassword',
-        payload: { phone: DEMO_PHONE, code: TEST_SMS_CODE, password: 'fresh-pass1', password_confirmation: 'fresh-pass1' },
+        payload: { phone, code: TEST_SMS_CODE, password: 'fresh-pass1', password_confirmation: 'fresh-pass1' },
       })
-    const [, , refused] = await Promise.all([passwordLogin(t, DEMO_PHONE, 'wrong-pass1'), passwordLogin(t, DEMO_PHONE, 'wrong-pass2'), reset()])
+    // Two resets of another phone fill the pool: a reset hashes before it reads the database, so
+    // they reach the pool ahead of the third on either engine (a login reads the account first,
+    // which on PostgreSQL can let a later reset overtake it).
+    const [, , refused] = await Promise.all([reset('13900000077'), reset('13900000078'), reset()])
     expect(refused.statusCode).toBe(429)
     expect((await reset()).json().code).toBe(200)
   })

@@ -11,7 +11,7 @@ describe('user area demo data', () => {
   let token: string
   beforeAll(async () => {
     t = await createTestApp()
-    const demo = t.sqlite.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number }
+    const demo = await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
     token = await issueToken(t.db, demo.id)
   })
   afterAll(() => t.close())
