@@ -7,7 +7,8 @@ import { openDatabase } from '../db/open.ts'
 import { loadConfig } from '../config.ts'
 import type { ServerFrame } from '../../contract/chat.ts'
 import { processLiveness } from '../cluster/liveness.ts'
-import { LiveAnswers } from './liveAnswers.ts'
+import { localSharedState } from '../cluster/sharedState.ts'
+import { LiveAnswers, REMOTE_JOIN_WAIT_MS } from './liveAnswers.ts'
 import { SAVE_EVERY_PIECES, SAVE_WITHIN_MS } from './progressSaver.ts'
 import { defaultSchedule } from './schedule.ts'
 import { addMessage, createSession, listMessages } from './store.ts'
@@ -135,5 +136,30 @@ describe('answers that no writer finishes', () => {
     // A later start leaves it as it is.
     await registry()
     expect(await stored(id)).toMatchObject({ status: 'interrupted', content: '半句' })
+  })
+})
+
+describe('joining an answer that another process writes', () => {
+  it('asks the writer for it only while the writer runs; a gone writer’s answer shows as stored at once', async () => {
+    const shared = localSharedState()
+    const answers = await LiveAnswers.start({ db, schedule: defaultSchedule, shared })
+    open.push(answers)
+    const { userId, newAnswer } = await conversation()
+    const stopOther = await shared.liveness.announce(`${process.pid}:other:writer`)
+    const running = await newAnswer(`${process.pid}:other:writer`)
+    const gone = await newAnswer(`${process.pid}:gone:writer`)
+    const publish = vi.spyOn(shared.bus, 'publish')
+    const watcher = { emit: vi.fn() }
+
+    expect(await answers.joinElsewhere(userId, gone, watcher)).toBe(false)
+    expect(publish).not.toHaveBeenCalled()
+
+    const joining = answers.joinElsewhere(userId, running, watcher)
+    await vi.waitFor(() => expect(publish).toHaveBeenCalledWith('answer-join', { userId, messageId: running }))
+    // Nobody writes it here: after the wait it too is shown as stored.
+    await vi.advanceTimersByTimeAsync(REMOTE_JOIN_WAIT_MS)
+    expect(await joining).toBe(false)
+    expect(watcher.emit).not.toHaveBeenCalled()
+    await stopOther()
   })
 })

@@ -306,6 +306,9 @@ export class LiveAnswers {
    * with every further frame to follow; false when no process answered in time (its writer died).
    */
   async joinElsewhere(userId: number, messageId: number, watcher: AnswerWatcher): Promise<boolean> {
+    // A writer known to be gone sends nothing: its answer is shown as stored at once, not after the wait.
+    const writer = await store.answerWriter(this.db, messageId)
+    if (writer === null || !(await this.shared.liveness.isRunning(writer))) return false
     let joined = false
     let answered!: (ok: boolean) => void
     const outcome = new Promise<boolean>((resolve) => (answered = resolve))

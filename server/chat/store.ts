@@ -234,6 +234,17 @@ export async function latestAnswer(db: Db, userId: number, sessionId: number): P
   return row ? toHistoryItem({ ...row, f_key: null, f_name: null, f_size: null, f_suffix: null }) : undefined
 }
 
+/** Which writer marked an answer still being written, or null (ended, or marked by none). */
+export async function answerWriter(db: Db, messageId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('stream_owner')
+    .where('id', '=', messageId)
+    .where('status', '=', 'streaming')
+    .executeTakeFirst()
+  return row?.stream_owner ?? null
+}
+
 /** Records the choice on the conversation's latest clarification. */
 export async function recordClarificationChoice(db: Db, sessionId: number, choice: ClarificationChoice): Promise<void> {
   const row = await db
