@@ -11,7 +11,7 @@ import { createMarkdownIt } from './markdownIt'
 import { createMarkdownPainter } from './markdownPainter'
 import { serialize, shown } from './painted.testing'
 
-const examples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Array<{ markdown: string; number: number }> }).tests
+const examples = (createRequire(import.meta.url)('commonmark-examples') as { tests: Array<{ markdown: string; number: number }> }).tests
 
 /** A stand-in for the sanitiser: the browser's own parse, so that both sides build the same nodes. */
 function parse(html: string): DocumentFragment {

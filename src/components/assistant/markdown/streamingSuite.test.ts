@@ -20,7 +20,7 @@ interface Example {
 }
 
 // The package ships plain CommonJS without types.
-const commonmarkExamples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
+const commonmarkExamples = (createRequire(import.meta.url)('commonmark-examples') as { tests: Example[] }).tests.map((example) => ({
   ...example,
   // The specification writes tabs as arrows.
   markdown: example.markdown.replace(/→/g, '\t'),
