@@ -22,6 +22,25 @@ export interface BestListingRow {
   vendor_name: string
 }
 
+/**
+ * An offer as the market shows it, from listings `l` joined with their platform `pf` and vendor `v`:
+ * the columns of a BestListingRow.
+ */
+export const OFFER_COLUMNS = [
+  'l.id as listing_id',
+  'l.sku_id',
+  'l.price_fen',
+  'l.stock_status',
+  'l.stock_qty',
+  'l.stock_text',
+  'l.sales_count',
+  'l.sales_text',
+  'l.platform_code',
+  'pf.name as platform_name',
+  'l.vendor_id',
+  vendorNameSql.as('vendor_name'),
+] as const
+
 /** Every platform's best buyable listing of the specification, cheapest first. */
 export function bestListings(db: Db, skuId: number): Promise<BestListingRow[]> {
   // The quotes kept ready by every writer of listings hold each platform's best offer.
@@ -30,20 +49,7 @@ export function bestListings(db: Db, skuId: number): Promise<BestListingRow[]> {
     .innerJoin('listings as l', 'l.id', 'b.listing_id')
     .innerJoin('platforms as pf', 'pf.code', 'b.platform_code')
     .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
-    .select([
-      'l.id as listing_id',
-      'l.sku_id',
-      'l.price_fen',
-      'l.stock_status',
-      'l.stock_qty',
-      'l.stock_text',
-      'l.sales_count',
-      'l.sales_text',
-      'l.platform_code',
-      'pf.name as platform_name',
-      'l.vendor_id',
-      vendorNameSql.as('vendor_name'),
-    ])
+    .select(OFFER_COLUMNS)
     .where('b.sku_id', '=', skuId)
     .where('b.buyable', '=', 1)
     .orderBy('b.price_fen')

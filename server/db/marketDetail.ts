@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { DrugStats } from '../../contract/market.ts'
 import type { Db } from './index.ts'
-import { vendorNameSql } from './vendorName.ts'
+import { OFFER_COLUMNS } from './bestListings.ts'
 
 /** Whether the drug is in the catalogue. */
 export async function productExists(db: Db, productId: number): Promise<boolean> {
@@ -63,20 +63,7 @@ export function skuListings(db: Db, productId: number, skuId: number) {
     .innerJoin('skus as s', 's.id', 'l.sku_id')
     .innerJoin('platforms as pf', 'pf.code', 'l.platform_code')
     .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
-    .select([
-      'l.id as listing_id',
-      'l.sku_id',
-      'l.price_fen',
-      'l.stock_status',
-      'l.stock_qty',
-      'l.stock_text',
-      'l.sales_count',
-      'l.sales_text',
-      'l.platform_code',
-      'pf.name as platform_name',
-      'l.vendor_id',
-      vendorNameSql.as('vendor_name'),
-    ])
+    .select(OFFER_COLUMNS)
     .where('l.sku_id', '=', skuId)
     .where('s.product_id', '=', productId)
     .orderBy('l.id')

@@ -4,8 +4,8 @@ import { drugNameSql } from './drugName.ts'
 import { vendorNameSql } from './vendorName.ts'
 import type { OrderLineInput } from './orders.ts'
 
-/** The plan's rows of one user, vendors in the order they were first planned, items oldest first. */
-export function planRows(db: Db, userId: number) {
+/** Plan items with the offer each one names: its specification, drug, platform and vendor. */
+function plannedOffers(db: Db) {
   return db
     .selectFrom('plan_items as pi')
     .innerJoin('listings as l', 'l.id', 'pi.listing_id')
@@ -13,6 +13,11 @@ export function planRows(db: Db, userId: number) {
     .innerJoin('products as p', 'p.id', 's.product_id')
     .innerJoin('platforms as pf', 'pf.code', 'l.platform_code')
     .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
+}
+
+/** The plan's rows of one user, vendors in the order they were first planned, items oldest first. */
+export function planRows(db: Db, userId: number) {
+  return plannedOffers(db)
     .select((eb) => [
       'pi.id as plan_item_id',
       'l.vendor_id',
@@ -106,14 +111,8 @@ export interface OrderSource extends OrderLineInput {
 
 /** The caller's items among the given ones, each as an order line would take it now. */
 export function orderSources(db: Db, userId: number, planItemIds: readonly number[]): Promise<OrderSource[]> {
-  return db
-    .selectFrom('plan_items as pi')
-    .innerJoin('listings as l', 'l.id', 'pi.listing_id')
-    .innerJoin('skus as s', 's.id', 'l.sku_id')
-    .innerJoin('products as p', 'p.id', 's.product_id')
+  return plannedOffers(db)
     .leftJoin('manufacturers as m', 'm.id', 'p.manufacturer_id')
-    .innerJoin('platforms as pf', 'pf.code', 'l.platform_code')
-    .innerJoin('vendors as v', 'v.id', 'l.vendor_id')
     .select((eb) => [
       'pi.id as plan_item_id',
       'pi.listing_id',

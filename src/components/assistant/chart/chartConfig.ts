@@ -23,6 +23,20 @@ export function fade(hex: string, alpha: number): string {
 
 export type GradientMaker = (color: string) => CanvasGradient | string
 
+/**
+ * The fill of each line: its colour fading to transparent towards the axis, over a canvas of the
+ * given height (a plain faded colour when the canvas gives no context).
+ */
+export function lineFill(context: CanvasFillStrokeStyles | null, height: number): GradientMaker {
+  return (color) => {
+    if (!context) return fade(color, 0.2)
+    const g = context.createLinearGradient(0, 0, 0, height)
+    g.addColorStop(0, fade(color, 0.35))
+    g.addColorStop(1, fade(color, 0))
+    return g
+  }
+}
+
 export function chartConfig(block: ChartBlock, gradient: GradientMaker = (c) => fade(c, 0.2)) {
   const type = block.chart_type === 'bar' ? 'bar' : 'line'
   const labels = Array.isArray(block.x_axis) ? block.x_axis.map(String) : []

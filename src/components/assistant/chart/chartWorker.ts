@@ -21,7 +21,7 @@ import {
   Tooltip,
   type ChartEvent,
 } from 'chart.js'
-import { chartConfig, fade } from './chartConfig'
+import { chartConfig, lineFill } from './chartConfig'
 import { chartEventType, type ChartWorkerReply, type ChartWorkerRequest } from './chartMessages'
 
 Chart.register(LineController, BarController, LineElement, BarElement, PointElement, CategoryScale, LinearScale, Filler, Legend, Tooltip)
@@ -54,14 +54,7 @@ scope.onmessage = ({ data }: MessageEvent<ChartWorkerRequest>) => {
       const { canvas, block, size, pixelRatio } = data
       const context = canvas.getContext('2d')
       const height = size.height || 200
-      const gradient = (color: string) => {
-        if (!context) return fade(color, 0.2)
-        const g = context.createLinearGradient(0, 0, 0, height)
-        g.addColorStop(0, fade(color, 0.35))
-        g.addColorStop(1, fade(color, 0))
-        return g
-      }
-      const config = chartConfig(block, gradient) as ConstructorParameters<typeof Chart>[1]
+      const config = chartConfig(block, lineFill(context, height)) as ConstructorParameters<typeof Chart>[1]
       canvas.width = size.width
       canvas.height = size.height
       const created = new Chart(canvas as unknown as HTMLCanvasElement, {

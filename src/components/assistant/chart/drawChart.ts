@@ -13,7 +13,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js'
-import { chartConfig, fade, type ChartBlock } from './chartConfig'
+import { chartConfig, lineFill, type ChartBlock } from './chartConfig'
 
 Chart.register(LineController, BarController, LineElement, BarElement, PointElement, CategoryScale, LinearScale, Filler, Legend, Tooltip)
 
@@ -32,16 +32,8 @@ export interface ChartDrawing {
 export function drawChart(canvas: HTMLCanvasElement, block: ChartBlock, size: { width: number; height: number }): ChartDrawing {
   const context = canvas.getContext('2d')
   const height = size.height || 200
-  // Each line fades from its colour to transparent towards the axis.
-  const gradient = (color: string) => {
-    if (!context) return fade(color, 0.2)
-    const g = context.createLinearGradient(0, 0, 0, height)
-    g.addColorStop(0, fade(color, 0.35))
-    g.addColorStop(1, fade(color, 0))
-    return g
-  }
   // The configuration is built from plain data; chart.js checks its shape at run time.
-  const config = chartConfig(block, gradient) as ConstructorParameters<typeof Chart>[1]
+  const config = chartConfig(block, lineFill(context, height)) as ConstructorParameters<typeof Chart>[1]
   // Sized by the caller rather than by chart.js measuring its box, which would lay out the whole page.
   canvas.width = size.width
   canvas.height = size.height
