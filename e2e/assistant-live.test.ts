@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, inject, test } from 'vitest'
@@ -10,6 +9,7 @@ import { openPhonePage } from './support/browser.ts'
 import { useJourney } from './support/journey.ts'
 import { submitPasswordLogin } from './support/login.ts'
 import { SMS_CODE } from './support/server.ts'
+import { freePort } from '../server/freePort.ts'
 
 // Slow enough pieces that an answer is still being written when the page reloads or the server goes.
 const journey = useJourney({ server: { streamDelayMs: 40 } })
@@ -89,17 +89,6 @@ test('an over-long question: a counter near the limit, no more than 2000 charact
 })
 
 // ---- a server that goes away mid-answer and comes back ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 /** The real server as its own process, as it runs in production, on a data folder that outlives it. */
 async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {

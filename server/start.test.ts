@@ -1,18 +1,9 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-
-/** A local port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
+import { freePort } from './freePort.ts'
 
 /** The keys every process of several must share, as a deployment sets them. */
 const SHARED_KEYS = {
@@ -40,7 +31,7 @@ describe('starting the server', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         env: {
           ...process.env,
-          ...env(await closedPort()),
+          ...env(await freePort()),
           VANTORO_DATA_DIR: dataDir,
           VANTORO_STATIC_DIR: '',
           PORT: '0',

@@ -1,7 +1,7 @@
 /** A real Redis server on a free local port, for the tests of what processes share. */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { connect } from 'node:net'
+import { freePort } from '../freePort.ts'
 
 export interface TestRedis {
   url: string
@@ -9,17 +9,6 @@ export interface TestRedis {
   /** Stops the server (as if it were lost) and starts it again on the same port. */
   stop(): Promise<void>
   start(): Promise<void>
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
 }
 
 /** Resolves once the port takes connections; the server writes nothing to disk. */

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../index.ts'
@@ -6,6 +5,7 @@ import { postgresMigrations } from '../migrations/postgres/index.ts'
 import { migratePostgres, withMigrationLock } from './migrate.ts'
 import { DatabaseUnavailableError, openPostgres } from './open.ts'
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './testing.ts'
+import { freePort } from '../../freePort.ts'
 
 const opened: Db[] = []
 let database: TestDatabase | undefined
@@ -34,18 +34,9 @@ async function someoneWaitsForTheLock(db: Db): Promise<boolean> {
   return false
 }
 
-/** A local port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
 describe('a PostgreSQL server that cannot be reached at start', () => {
   const cases: Array<[string, () => Promise<string>, RegExp]> = [
-    ['nothing listens on its port', async () => `postgres://vantoro:s3cret@127.0.0.1:${await closedPort()}/vantoro`, /ECONNREFUSED/],
+    ['nothing listens on its port', async () => `postgres://vantoro:s3cret@127.0.0.1:${await freePort()}/vantoro`, /ECONNREFUSED/],
   ]
   if (testDatabaseUrl) {
     cases.push(['its database does not exist', async () => {
