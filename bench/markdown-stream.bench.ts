@@ -6,8 +6,8 @@
  * answer view, where it also streams in real time under 4× CPU throttling and counts long tasks.
  *
  * The headline is what the page pays: pieces arriving one per frame, drawn as the view draws
- * them, each drawing followed by the layout of its frame, against one full drawing with its
- * layout. Bars: that headline at most 5; the renderer alone and the drawing without layout at
+ * them (at most every STREAM_DRAW_INTERVAL_MS, tables by whole rows), each drawing followed by
+ * the layout of its frame, against one full drawing with its layout. Bars: that headline at most 5; the renderer alone and the drawing without layout at
  * most 5 with every piece drawn (aiming for 3); no task over 50 ms; and a piece at the end of a
  * 100 KB open code fence at most 1.5 times the cost of one at its start, layout included.
  *
@@ -250,34 +250,39 @@ async function inChromium(executablePath: string): Promise<number> {
       },
       [answer, ends] as const,
     )
-    /** Rounds of full drawings and replays in turns; the best of each (with layout, by drawing and layout together). */
-    const measureInPage = (pace: number, layoutEach: boolean, interval: number) =>
-      page.evaluate(
+    /**
+     * Rounds of a replay between full drawings, two before and two after it. The machine's speed
+     * drifts within seconds, so each round's replay is set against the full drawings taken around
+     * it, and the round with the median ratio is reported.
+     */
+    const measureInPage = async (pace: number, layoutEach: boolean, interval: number) => {
+      const rounds = await page.evaluate(
         ([text, e, p, l, gap]) => {
           const b = (window as unknown as { markdownBench: Bench }).markdownBench
-          const fulls: Array<{ draw: number; layout: number }> = []
-          const replays: Replay[] = []
-          for (let round = 0; round < 3; round++) {
-            fulls.push(b.fullDraw(text as string), b.fullDraw(text as string), b.fullDraw(text as string))
-            replays.push(b.replay(text as string, e as number[], p as number, l as boolean, gap as number))
+          const out: Array<{ fulls: Array<{ draw: number; layout: number }>; replay: Replay }> = []
+          for (let round = 0; round < 7; round++) {
+            const before = [b.fullDraw(text as string), b.fullDraw(text as string)]
+            const replay = b.replay(text as string, e as number[], p as number, l as boolean, gap as number)
+            out.push({ fulls: [...before, b.fullDraw(text as string), b.fullDraw(text as string)], replay })
           }
-          // (No named functions in here: the page has no helpers of the bundler.)
-          const withLayout = l ? 1 : 0
-          return {
-            full: fulls.sort((x, y) => x.draw + withLayout * x.layout - (y.draw + withLayout * y.layout))[0],
-            replay: replays.sort((x, y) => x.total + withLayout * x.layout - (y.total + withLayout * y.layout))[0],
-          }
+          return out
         },
         [answer, ends, pace, layoutEach, interval] as const,
       )
+      const cost = (c: { draw: number; layout: number }) => c.draw + (layoutEach ? c.layout : 0)
+      const measured = rounds.map(({ fulls, replay }) => {
+        const full = fulls.slice().sort((x, y) => cost(x) - cost(y))[1]
+        return { full, replay, ratio: (replay.total + (layoutEach ? replay.layout : 0)) / cost(full) }
+      })
+      return measured.sort((x, y) => x.ratio - y.ratio)[measured.length >> 1]
+    }
     let worst = 0
     for (const [label, pace] of [
       ['every piece drawn', 17],
       ['a piece every 8 ms', 8],
       ['a piece every 4 ms', 4],
     ] as const) {
-      const { full, replay: r } = await measureInPage(pace, false, 0)
-      const ratio = r.total / full.draw
+      const { full, replay: r, ratio } = await measureInPage(pace, false, 0)
       if (pace === 17) {
         worst = ratio
         console.log(`  in Chromium, one full drawing (render, sanitise, page update): ${full.draw.toFixed(2)} ms, then ${full.layout.toFixed(1)} ms of layout`)
@@ -291,8 +296,7 @@ async function inChromium(executablePath: string): Promise<number> {
       [`drawn as the view draws them (at most every ${STREAM_DRAW_INTERVAL_MS} ms)`, STREAM_DRAW_INTERVAL_MS],
       ['every piece drawn', 0],
     ] as const) {
-      const { full, replay: r } = await measureInPage(17, true, interval)
-      const ratio = (r.total + r.layout) / (full.draw + full.layout)
+      const { full, replay: r, ratio } = await measureInPage(17, true, interval)
       if (interval === STREAM_DRAW_INTERVAL_MS) headline = ratio
       console.log(
         `  in Chromium with layout, a piece every frame ${label}: ${r.draws} draws, ${r.total.toFixed(1)} ms of drawing and ${r.layout.toFixed(1)} ms of layout against ${full.draw.toFixed(1)} + ${full.layout.toFixed(1)} ms, ratio ${ratio.toFixed(2)}${interval ? ` (bar ${BAR})` : ''}`,

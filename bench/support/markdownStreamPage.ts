@@ -11,6 +11,7 @@ import { IncrementalMarkdown } from '../../src/components/assistant/markdown/inc
 import { createMarkdownIt } from '../../src/components/assistant/markdown/markdownIt.ts'
 import { createMarkdownPainter } from '../../src/components/assistant/markdown/markdownPainter.ts'
 import { createFragmentSanitizer } from '../../src/components/assistant/markdown/sanitizer.ts'
+import { shownWhileWriting } from '../../src/components/assistant/markdown/wholeTableRows.ts'
 
 const md = createMarkdownIt()
 const sanitize = createFragmentSanitizer(DOMPurify)
@@ -19,14 +20,17 @@ const host = document.createElement('div')
 host.className = 'markdown-view'
 document.body.appendChild(host)
 
-/** Draws as the view does: the renderer's output through the view's painter and sanitiser. */
-function createView() {
+/**
+ * Draws as the view does: the renderer's output through the view's painter and sanitiser, of the
+ * part of the text the view shows while the answer is being written, or of all of it once ended.
+ */
+function createView(): (text: string, ended?: boolean) => void {
   const renderer = new IncrementalMarkdown(md)
   host.innerHTML = ''
   const blocks = document.createElement('div')
   host.append(blocks)
   const painter = createMarkdownPainter(blocks, sanitize)
-  return (text: string) => painter.draw(renderer.update(text))
+  return (text, ended = false) => painter.draw(renderer.update(ended ? text : shownWhileWriting(text)))
 }
 
 function layout(): number {
@@ -63,10 +67,11 @@ function replay(
   let laidOut = 0
   const frames: Array<() => void> = []
   let clock = 0
+  let ended = false
   const gate = createFrameGate(
     () => {
       const t0 = performance.now()
-      draw(text)
+      draw(text, ended)
       const spent = performance.now() - t0
       total += spent
       draws++
@@ -86,6 +91,9 @@ function replay(
     text = answer.slice(0, end)
     gate.request()
   })
+  // The answer ends: it is drawn whole.
+  ended = true
+  gate.request()
   gate.flush()
   return { total, draws, slowest, layout: laidOut }
 }

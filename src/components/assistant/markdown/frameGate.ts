@@ -5,12 +5,14 @@
  */
 
 /**
- * A streaming answer is drawn at most this often: about every other frame on a 60 Hz screen.
- * Text that appears 30 times a second reads as smoothly as at 60, and each drawing costs the
- * browser a layout of its own, a fixed cost however little changed; drawing half as often
- * nearly halves what streaming costs the phone.
+ * A streaming answer is drawn at most this often: every fourth frame on a 60 Hz screen, about 15
+ * times a second. Each drawing costs the browser a layout of its own, a fixed cost however
+ * little changed, and most drawings of a rich answer add nodes (a list item, an emphasis, a
+ * table row), which cost more; at 30 a second, streaming an answer cost the phone seven times
+ * what drawing it once does. At 15 a second text still flows (a model writes a few characters
+ * between two drawings) and streaming costs about four drawings of the whole answer.
  */
-export const STREAM_DRAW_INTERVAL_MS = 30
+export const STREAM_DRAW_INTERVAL_MS = 60
 
 export type FrameRequest = (cb: () => void) => unknown
 export type FrameCancel = (handle: unknown) => void
