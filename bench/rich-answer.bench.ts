@@ -76,12 +76,17 @@ async function collect(page: Page): Promise<RunFigures> {
 async function oneAnswer(page: Page): Promise<RunFigures> {
   const home = page.locator('.page-layer[data-route="pages/home/index"]')
   await page.waitForTimeout(500)
+  // The question is typed and the send button found before the watch starts: Playwright's own
+  // checks before an action run on the page's thread, and the page must not be charged for them.
+  // The tap itself is a plain touch at the button, as a finger gives it.
+  await page.getByPlaceholder('有问题尽管问，发消息或按住说话…').fill(QUESTION)
+  const send = await page.getByRole('button', { name: '发送' }).boundingBox()
+  if (!send) throw new Error('no send button on screen')
   const cdp = await page.context().newCDPSession(page)
   await page.evaluate(WATCH)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
   try {
-    await page.getByPlaceholder('有问题尽管问，发消息或按住说话…').fill(QUESTION)
-    await page.getByRole('button', { name: '发送' }).click()
+    await page.touchscreen.tap(send.x + send.width / 2, send.y + send.height / 2)
     const answer = home.locator('.ai-conversation__row--assistant').last()
     await answer.getByRole('button', { name: '复制', exact: true }).waitFor({ timeout: 60_000 })
     await answer.locator('canvas').waitFor()

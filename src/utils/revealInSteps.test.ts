@@ -5,17 +5,23 @@ import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { useRevealInSteps } from './revealInSteps'
 
 let frames: Array<() => void> = []
+/** A frame, then the task after it, where a step runs. */
 const nextFrame = async () => {
   frames.splice(0).forEach((cb) => cb())
+  vi.advanceTimersByTime(0)
   await nextTick()
 }
 
 beforeEach(() => {
   frames = []
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb))
   vi.stubGlobal('cancelAnimationFrame', () => undefined)
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
 
 function revealing(total: Ref<number>, perFrame: number) {
   const seen: { shown: Ref<number> | null } = { shown: null }

@@ -85,9 +85,12 @@ import AiConversation from './ai-conversation.vue'
 const socket = () => sockets.all[sockets.all.length - 1]
 let wrapper: VueWrapper | null = null
 
+/** Lets promises, the view's updates and the task a tapped question waits for run. */
 async function settle() {
   for (let i = 0; i < 4; i++) {
     await flushPromises()
+    if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
     await nextTick()
   }
 }
@@ -202,10 +205,22 @@ describe('asking', () => {
     expect(view.find('textarea').attributes('disabled')).toBeUndefined()
   })
 
+  it('sends a question tapped twice before it went out once', async () => {
+    const view = await mountView(9)
+    await openSocket()
+    await view.find('textarea').setValue('问题')
+    await view.find('button[aria-label="发送"]').trigger('click')
+    await view.find('button[aria-label="发送"]').trigger('click')
+    await settle()
+    expect(socket().sent.filter((frame) => frame.cmd === 'send')).toHaveLength(1)
+    expect(rows()).toEqual(['问题', '正在梳理思路，即将为你呈现答案...'])
+  })
+
   it('shows the connection failure when the socket cannot be opened', async () => {
     const view = await mountView(9)
     await view.find('textarea').setValue('问题')
     await view.find('button[aria-label="发送"]').trigger('click')
+    await settle()
     socket().handlers.error.forEach((cb) => cb({ errMsg: 'socket:fail' }))
     await settle()
     expect(api.modals).toEqual([expect.objectContaining({ title: '连接失败' })])
@@ -260,25 +275,43 @@ describe('a refused question', () => {
 })
 
 describe('jump to newest', () => {
+  /** The list as a browser lays it out: 2000 px of rows in 600 px, scrolled to its end. */
+  function sizedList(view: VueWrapper) {
+    const list = view.find('.ai-conversation__list')
+    const el = list.element as HTMLElement
+    const scroll = { top: 1400, writes: [] as number[] }
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => scroll.top,
+      set: (top: number) => {
+        scroll.top = top
+        scroll.writes.push(top)
+      },
+    })
+    /** The user scrolls to this offset from the newest end. */
+    const scrolled = (offset: number) => {
+      scroll.top = 1400 - offset
+      return list.trigger('scroll')
+    }
+    return { scroll, scrolled, atEnd: () => scrolled(0) }
+  }
+
   it('shows while an answer streams and the list is scrolled up, takes the user down, and goes when the answer ends', async () => {
-    // The list has no size here, so every scroll reaches the oldest end and asks for older rows.
+    // The list is near its oldest end, so every scroll also asks for older rows.
     replies({ '/mobile/chatApi/messageList': { items: [], pageInfo: { total: 0 } } })
     const view = await mountView(9)
     await openSocket()
     await typeAndSend('问题')
     socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
-    const list = view.find('.ai-conversation__list')
-    const scrolled = (offset: number) => {
-      Object.defineProperty(list.element, 'scrollTop', { configurable: true, get: () => -offset, set: () => undefined })
-      return list.trigger('scroll')
-    }
-    const scrollTo = vi.fn()
-    ;(list.element as HTMLElement).scrollTo = scrollTo as never
+    const { scroll, scrolled, atEnd } = sizedList(view)
+    await atEnd()
     await scrolled(100)
     expect(view.find('.ai-conversation__jump').exists()).toBe(false)
     await scrolled(600)
     await view.find('.ai-conversation__jump').trigger('click')
-    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
+    expect(scroll.writes.at(-1)).toBe(1400)
     expect(view.find('.ai-conversation__jump').exists()).toBe(false)
     await scrolled(600)
     expect(view.find('.ai-conversation__jump').text()).toBe('回到最新')
@@ -291,22 +324,36 @@ describe('jump to newest', () => {
     replies({ '/mobile/chatApi/messageList': { items: [], pageInfo: { total: 0 } } })
     const view = await mountView(9)
     await openSocket()
-    const list = view.find('.ai-conversation__list')
-    const scrollTo = vi.fn()
-    ;(list.element as HTMLElement).scrollTo = scrollTo as never
-    const scrollWrites = vi.fn()
-    let offset = 0
-    Object.defineProperty(list.element, 'scrollTop', { configurable: true, get: () => -offset, set: scrollWrites })
+    const { scroll, scrolled, atEnd } = sizedList(view)
+    await atEnd()
     await typeAndSend('第一个问题')
-    expect(scrollTo).not.toHaveBeenCalled()
-    expect(scrollWrites).not.toHaveBeenCalled()
+    expect(scroll.writes).toEqual([])
     socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
     socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
     await settle()
-    offset = 600
-    await list.trigger('scroll')
+    await scrolled(600)
     await typeAndSend('第二个问题')
-    expect(scrollTo).toHaveBeenCalledWith({ top: 0 })
+    expect(scroll.writes).toEqual([1400])
+  })
+
+  it('keeps following the end when rows grew between a scroll to the end and its event', async () => {
+    replies({ '/mobile/chatApi/messageList': { items: [], pageInfo: { total: 0 } } })
+    const view = await mountView(9)
+    await openSocket()
+    const { scroll, atEnd } = sizedList(view)
+    await atEnd()
+    await typeAndSend('问题')
+    socket().frame({ event: 'send', conversation_id: 9, messageId: 101 })
+    // The answer grew by 300 px after the list was put at its end: the event reports an offset,
+    // but the list did not move up.
+    Object.defineProperty(view.find('.ai-conversation__list').element, 'scrollHeight', { configurable: true, value: 2300 })
+    await view.find('.ai-conversation__list').trigger('scroll')
+    expect(view.find('.ai-conversation__jump').exists()).toBe(false)
+    socket().frame({ event: 'done', conversation_id: 9, messageId: 101 })
+    await settle()
+    await typeAndSend('再问')
+    expect(socket().sent.at(-1)).toMatchObject({ cmd: 'send', content: '再问' })
+    expect(scroll.writes).toEqual([])
   })
 })
 
@@ -464,7 +511,7 @@ describe('history', () => {
     Object.defineProperty(list, 'scrollHeight', { value: 1000, configurable: true })
     Object.defineProperty(list, 'clientHeight', { value: 600, configurable: true })
     fail = true
-    list.scrollTop = -350
+    list.scrollTop = 50
     await view.find('.ai-conversation__list').trigger('scroll')
     await settle()
     expect(api.toasts).toEqual(['网络繁忙'])

@@ -63,7 +63,7 @@ describe('drawing a row', () => {
   })
 
   it('draws each rich block by its kind, in order, one per frame', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] })
     const w = draw({
       content: '回答',
       status: 'done',
@@ -76,9 +76,11 @@ describe('drawing a row', () => {
     const drawn = () => w.findAll('.drugs, .custom').map((b) => b.text())
     expect(drawn()).toEqual(['2'])
     vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
     await nextTick()
     expect(drawn()).toEqual(['2', '走势'])
     vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
     await nextTick()
     expect(drawn()).toEqual(['2', '走势', '新卡片'])
     vi.useRealTimers()

@@ -42,7 +42,7 @@ import {
   resetPager,
   scrolled,
 } from './historyPager'
-import { useJumpToNewest } from './jumpToNewest'
+import { offsetFromNewest, useNewestEnd } from './newestEnd'
 
 /** The new conversation is given a moment on the server before its first question. */
 export const SEND_AFTER_CREATE_MS = 150
@@ -52,6 +52,8 @@ export interface ConversationHost {
   conversationId: () => string | number | null | undefined
   onCreate: (conversation: { id: string | number; title: string }) => void
   list: Ref<HTMLElement | null>
+  /** The element holding the rows, whose growth the list follows at its newest end. */
+  rows: Ref<HTMLElement | null>
   composer: () => { insert(text: string): void; clear(): void } | null
   closeTools: () => void
 }
@@ -74,7 +76,7 @@ export function useAiConversation(host: ConversationHost) {
   const hasConversation = () => shownId() !== ''
 
   const offline = computed(() => user.isLogin && !app.isNetwork)
-  const newest = useJumpToNewest(host.list, () => state.receiving || state.inConversation)
+  const newest = useNewestEnd(host.list, host.rows, () => state.receiving || state.inConversation)
   /** A new conversation with nothing in it yet: greet and offer questions to start with. */
   const showGreeting = computed(() => state.chatList.length === 0 && !pager.loading && !hasConversation())
 
@@ -171,7 +173,7 @@ export function useAiConversation(host: ConversationHost) {
         state.chatList = pageLoaded(pager, requested, reply, state.chatList)
         if (requested === 1) joinLive()
         void nextTick(() => {
-          if (host.list.value) host.list.value.scrollTop = -offset
+          newest.restore(offset)
           loadEnded(pager)
         })
       },
@@ -185,14 +187,33 @@ export function useAiConversation(host: ConversationHost) {
   function handleScroll() {
     const el = host.list.value
     if (!el) return
-    const fromNewest = Math.abs(el.scrollTop)
+    const fromNewest = offsetFromNewest(el)
     newest.handleScroll(fromNewest)
     if (scrolled(pager, fromNewest, el.scrollHeight, el.clientHeight) && nextPage(pager)) handleGetSessionData()
   }
 
   // ---- asking ----
 
+  /** A question tapped, waiting for the task after the tap (see handleSendBefore). */
+  let tapped = false
+
+  /**
+   * The question goes out in a task of its own, after the tap that sent it: the tap's frame only
+   * shows the press, and the next frame shows the new rows. On a slow phone the input's handling
+   * and the new rows' drawing each take a good part of a frame; in one task they make a long one.
+   */
   function handleSendBefore(payload: SendPayload) {
+    if (state.inConversation || state.sending || tapped) return
+    tapped = true
+    const conversationId = shownId()
+    setTimeout(() => {
+      tapped = false
+      // The user moved to another conversation meanwhile: the question is not theirs to send there.
+      if (shownId() === conversationId) sendNow(payload)
+    }, 0)
+  }
+
+  function sendNow(payload: SendPayload) {
     if (state.inConversation || state.sending) return
     const chosen = payload.file ?? attachment.ready()
     if (chatSocket.connected && connected.value) return handleSendReady(payload, chosen)

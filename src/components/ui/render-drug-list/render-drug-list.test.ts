@@ -54,12 +54,13 @@ describe('drug cards', () => {
 
 describe('many drug cards', () => {
   it('are drawn two per frame, never all in one', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] })
     const lists = Array.from({ length: 5 }, (_, i) => ({ ...card, sku_id: i + 1 }))
     const w = mount(RenderDrugList, { props: { lists } })
     const counts = [w.findAll('.drug-card').length]
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersToNextFrame()
+      vi.advanceTimersByTime(1)
       await nextTick()
       counts.push(w.findAll('.drug-card').length)
     }
