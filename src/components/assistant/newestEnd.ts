@@ -55,14 +55,16 @@ export function useNewestEnd(list: Ref<HTMLElement | null>, rows: Ref<HTMLElemen
   return {
     shown,
     /**
-     * On every scroll, with the list's offset from its newest end. Only a move up lets go of the
-     * end: rows that grew between a scroll to the end and its event also leave an offset.
+     * On every scroll, with the list's offset from its newest end. Only the user moving up lets go
+     * of the end: the list went up and away from its end. Rows that grew after a scroll to the
+     * end leave an offset without moving the list, and the browser's own adjustments when rows
+     * above change size (scroll anchoring) move it without changing the offset.
      */
     handleScroll(fromNewest: number) {
       const top = list.value?.scrollTop ?? 0
-      offset.value = fromNewest
       if (fromNewest <= AT_NEWEST_PX) pinned.value = true
-      else if (top < lastTop) pinned.value = false
+      else if (top < lastTop && fromNewest > offset.value) pinned.value = false
+      offset.value = fromNewest
       lastTop = top
     },
     // No smooth scroll: it would aim at a point the growing answer keeps moving.

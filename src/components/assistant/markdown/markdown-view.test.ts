@@ -23,9 +23,10 @@ async function drawn(view: ReturnType<typeof mount>) {
 
 describe('the answer view', () => {
   it('grows a table by whole rows while the answer is written, and shows the rest once it ends', async () => {
-    const view = mount(MarkdownView, { props: { text: `${table}| 药房`, writing: true } })
+    // The view is given the text with a line feed added at its end, as the answer row gives it.
+    const view = mount(MarkdownView, { props: { text: `${table}| 药房\n`, writing: true } })
     expect(await drawn(view)).toEqual(['1药网 ￥12.50'])
-    await view.setProps({ text: `${table}| 药房网 | ￥13` })
+    await view.setProps({ text: `${table}| 药房网 | ￥13\n` })
     expect(await drawn(view)).toEqual(['1药网 ￥12.50'])
     await view.setProps({ writing: false })
     expect(await drawn(view)).toEqual(['1药网 ￥12.50', '药房网 ￥13'])

@@ -1,7 +1,7 @@
 /**
  * While an answer is being written, a table grows a whole row at a time: the row being written is
- * held back until its line is complete, and so is a table's first line until the line under it
- * has made it a table. Cells that fill in one by one make the browser lay the whole table out
+ * held back until the next line has begun, and so is a table's first line until the line under
+ * it is shown and has made it a table. Cells that fill in one by one make the browser lay the whole table out
  * again on every drawing (column widths depend on every cell) and make the columns jump as they
  * widen; whole rows cost one layout each and keep the table still. Everything is shown once the
  * answer has ended.
@@ -24,10 +24,13 @@ const lineBefore = (text: string, lineStart: number): number => (lineStart < 2 ?
 
 /** The part of an answer still being written that is drawn now. */
 export function shownWhileWriting(text: string): string {
-  let cut = text.lastIndexOf('\n') + 1
-  // Held: the last line, when it is a row being written (or nothing yet), and the line before it
-  // when that is a first line still waiting for the line under it.
-  if (cut < text.length && !startsWithBar(text, cut)) return text
+  // A line feed at the very end may be the one the answer text rule adds, not the answer's own:
+  // the line before it may still be being written.
+  const end = text.endsWith('\n') ? text.length - 1 : text.length
+  let cut = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1
+  // Held: the last line, when it is a table row, and the line before it when that is a first
+  // line still waiting for the line under it.
+  if (cut === end || !startsWithBar(text, cut)) return text
   if (cut > 0) {
     const previous = lineBefore(text, cut)
     const alone = previous === 0 || !startsWithBar(text, lineBefore(text, previous))
