@@ -80,7 +80,10 @@ async function oneAnswer(page: Page): Promise<RunFigures> {
   // checks before an action run on the page's thread, and the page must not be charged for them.
   // The tap itself is a plain touch at the button, as a finger gives it.
   await page.getByPlaceholder('有问题尽管问，发消息或按住说话…').fill(QUESTION)
-  const send = await page.getByRole('button', { name: '发送' }).boundingBox()
+  const sendButton = page.getByRole('button', { name: '发送' })
+  // Waits until the button stands still and would take the tap, without tapping it.
+  await sendButton.click({ trial: true })
+  const send = await sendButton.boundingBox()
   if (!send) throw new Error('no send button on screen')
   const cdp = await page.context().newCDPSession(page)
   await page.evaluate(WATCH)
