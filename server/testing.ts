@@ -14,6 +14,19 @@ export const TEST_SMS_CODE = '246810'
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'vantoro123'
 
+/** The first seeded drug with at least two specifications. */
+export async function drugWithSpecifications(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('skus')
+    .select('product_id')
+    .groupBy('product_id')
+    .having((eb) => eb.fn.countAll(), '>=', 2)
+    .orderBy('product_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return row.product_id
+}
+
 export interface TestApp {
   app: FastifyInstance
   db: Db

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BestListingSections, DrugDetail, TrendPoint } from '../../contract/market.ts'
-import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { createTestApp, DEMO_PHONE, drugWithSpecifications, type TestApp } from '../testing.ts'
 import { yuanText } from '../money.ts'
 import { chinaDay } from '../time.ts'
 import { pickBestListings } from './marketDetail.ts'
@@ -21,16 +21,7 @@ beforeAll(async () => {
   t = await createTestApp()
   token = await t.login()
   demoId = (await t.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
-  // A drug with at least two specifications.
-  const row = await t.db
-    .selectFrom('skus')
-    .select('product_id')
-    .groupBy('product_id')
-    .having((eb) => eb.fn.countAll(), '>=', 2)
-    .orderBy('product_id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
-  productId = row.product_id
+  productId = await drugWithSpecifications(t.db)
   skuIds = (await t.db.selectFrom('skus').select('id').where('product_id', '=', productId).orderBy('sort').orderBy('id').execute()).map((r) => r.id)
 })
 afterAll(() => t.close())

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { wanYuanText, yuanText } from '../money.ts'
 import { chinaDay, chinaIso } from '../time.ts'
-import { createTestApp, DEMO_PHONE, type TestApp } from '../testing.ts'
+import { createTestApp, DEMO_PHONE, drugWithSpecifications, type TestApp } from '../testing.ts'
 import { SEED_ORDER_COUNT } from '../db/seed/orders.ts'
 
 const DAY_MS = 24 * 3600 * 1000
@@ -90,14 +90,7 @@ beforeAll(async () => {
   userId = await idOf('13900000001')
   const otherId = await idOf('13900000002')
   // Two specifications of one drug, and a drug of another category.
-  const product = await t.db
-    .selectFrom('skus')
-    .select('product_id')
-    .groupBy('product_id')
-    .having((eb) => eb.fn.countAll(), '>=', 2)
-    .orderBy('product_id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
+  const productId = await drugWithSpecifications(t.db)
   const skuRows = t.db
     .selectFrom('skus as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
@@ -112,9 +105,9 @@ beforeAll(async () => {
     .groupBy(['s.id', 's.product_id', 'p.category_level1'])
     .orderBy('s.id')
     .limit(2)
-  const [a1, a2] = await skuRows.where('s.product_id', '=', product.product_id).execute()
+  const [a1, a2] = await skuRows.where('s.product_id', '=', productId).execute()
   const [b] = await skuRows
-    .where('p.category_level1', '<>', (eb) => eb.selectFrom('products').select('category_level1').where('id', '=', product.product_id))
+    .where('p.category_level1', '<>', (eb) => eb.selectFrom('products').select('category_level1').where('id', '=', productId))
     .execute()
   skus = [a1, a2, b]
 

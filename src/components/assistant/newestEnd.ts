@@ -23,7 +23,7 @@ export function offsetFromNewest(list: HTMLElement): number {
 }
 
 /** Scrolls the list to the given offset from its newest end. */
-export function scrollToOffset(list: HTMLElement, fromNewest: number): void {
+function scrollToOffset(list: HTMLElement, fromNewest: number): void {
   list.scrollTop = Math.max(0, list.scrollHeight - list.clientHeight - fromNewest)
 }
 
